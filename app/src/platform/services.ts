@@ -1,0 +1,40 @@
+import type {
+  DownloadsFolder,
+  FilePicker,
+  FileReader,
+  ImagePicker,
+  OrientationLock,
+  PreferenceStore,
+  StatusBar,
+  SvgRenderer,
+  Toaster,
+  UrlLauncher,
+  WorkerStarter,
+} from "./types";
+
+export interface PlatformServices {
+  preferences: PreferenceStore;
+  files: FileReader;
+  filePicker: FilePicker;
+  imagePicker: ImagePicker;
+  downloads: DownloadsFolder;
+  urlLauncher: UrlLauncher;
+  toaster: Toaster;
+  statusBar: StatusBar;
+  orientation: OrientationLock;
+  workers: WorkerStarter;
+  svgRenderer: SvgRenderer;
+}
+
+let current: Partial<PlatformServices> = {};
+
+/** Wires the implementations; main.tsx, the headless command and tests call it. */
+export function installPlatform(services: Partial<PlatformServices>): void {
+  current = { ...current, ...services };
+}
+
+export function platform<K extends keyof PlatformServices>(kind: K): PlatformServices[K] {
+  const service = current[kind];
+  if (!service) throw new Error(`The platform service "${kind}" is not installed`);
+  return service as PlatformServices[K];
+}

@@ -1,0 +1,71 @@
+/** The phone services the app needs, each as an interface; main.tsx wires the browser ones, the headless command the Node ones. */
+
+export interface PreferenceStore {
+  /** Loads every stored value into memory; reads are answered from memory afterwards. */
+  open(): Promise<void>;
+  getBool(key: string): boolean;
+  getString(key: string): string;
+  setBool(key: string, value: boolean): Promise<void>;
+  setString(key: string, value: string): Promise<void>;
+}
+
+/** A file the user picked: its path (a name or object URL in the browser) and a way to read it. */
+export interface PickedFile {
+  path: string;
+  name: string;
+  read(): Promise<Uint8Array>;
+}
+
+export interface FilePicker {
+  /** Several files filtered by extension (upper case, as stored); null when the user closed the picker. */
+  pickFiles(extension: string): Promise<PickedFile[] | null>;
+}
+
+export interface ImagePicker {
+  pickImage(source: "camera" | "gallery"): Promise<PickedFile | null>;
+}
+
+/** Reads picked files by path (the controller keeps only paths). */
+export interface FileReader {
+  readFile(path: string): Promise<Uint8Array>;
+}
+
+/** The Downloads folder: null when it cannot be determined. */
+export interface DownloadsFolder {
+  getDownloadsDirectory(): Promise<string | null>;
+  /** Writes (or replaces) one file named `name` directly in `dir`. */
+  writeFile(dir: string, name: string, data: Uint8Array): Promise<void>;
+}
+
+export interface UrlLauncher {
+  launch(url: string): Promise<boolean>;
+}
+
+export type ToastKind = "refusal" | "confirmation";
+export interface Toaster {
+  show(text: string, kind: ToastKind): void;
+}
+
+export interface StatusBar {
+  setColor(argb: number): void;
+}
+
+export interface OrientationLock {
+  lockPortrait(): Promise<void>;
+}
+
+/** A background worker with its own memory, started by the name of its entry. */
+export type WorkerEntry = "_imageprocessingIsolates" | "_pdfprocessingIsolates" | "_imageConvertToSvg";
+export interface WorkerHandle {
+  /** Ends the worker at once. */
+  terminate(): void;
+}
+export interface WorkerStarter {
+  /** Starts the entry, hands it `message` with `transfer` moved, resolves once it has started. */
+  start(entry: WorkerEntry, message: unknown, transfer: Transferable[]): Promise<WorkerHandle>;
+}
+
+export interface SvgRenderer {
+  /** Renders the SVG into a size x size PNG, the view box scaled to fit and centred; null when nothing came out. */
+  renderToPng(svg: Uint8Array, size: number): Promise<Uint8Array | null>;
+}
