@@ -1,4 +1,81 @@
-// Placeholder until this screen is built.
-export function Alltools() {
-  return <div>Alltools</div>;
+import { useState } from "react";
+import { BulkImageConversionController } from "../controller/BulkImageConversionController";
+import { obtain } from "../controller/controller";
+import { HomeController } from "../controller/homeController";
+import { ImageConverterController } from "../controller/imageConverterController";
+import type { FormetModel } from "../model/formetmodel";
+import { rootNavigator } from "../utils/route";
+import { sh, sp, sw } from "../utils/screenSize";
+import { BulkConversionScreen } from "./BulkConversion/bulkConversion";
+import { conversionLabel, convertToLabel } from "./BulkConversion/conversionTexts";
+import { gridStyle, PictureTile, pagePadding, TexturePage } from "./BulkConversion/screenParts";
+import { ScreenHeader } from "./parts/screenHeader";
+
+const SECTIONS = [
+  ["JPG", "toJpgList"],
+  ["PNG", "toPngList"],
+  ["BMP", "toBmpList"],
+  ["PDF", "toPdfList"],
+  ["SVG", "toSvgList"],
+  ["GIF", "toGifList"],
+] as const;
+
+function AllToolsScreen() {
+  // Created anew each time the frame switches to it: the six lists are complete before the first drawing.
+  const [bulk] = useState(() => {
+    const home = obtain(HomeController);
+    const converter = obtain(ImageConverterController);
+    const controller = obtain(BulkImageConversionController);
+    converter.loadImageConverter();
+    controller.loadImageConverter();
+    home.loadConversionPackages();
+    converter.loadAllConversion();
+    controller.loadAllConversion();
+    return controller;
+  });
+
+  const openConversion = (entry: FormetModel) => {
+    bulk.imageConversiontoJpg(entry);
+    rootNavigator.push(() => <BulkConversionScreen />);
+  };
+
+  return (
+    <TexturePage label="All Tools">
+      <ScreenHeader />
+      <div style={pagePadding()}>
+        <h1 className="cv-heading" style={{ fontSize: sp(22), margin: `${sh(1)} 0 ${sh(1)}` }}>
+          All Tools
+        </h1>
+        <p className="cv-centred" style={{ fontSize: sp(15) }}>
+          {
+            "Easily preserve the formatting by transforming the file into your favorite format through user-friendly conversion!"
+          }
+        </p>
+        {SECTIONS.map(([target, list]) => (
+          <section key={target} aria-label={convertToLabel(target)}>
+            <h2
+              className="cv-heading"
+              style={{ fontSize: sp(17), margin: `${sh(2.5)} 0 ${sh(1.2)}`, paddingLeft: sw(2) }}
+            >
+              {convertToLabel(target)}
+            </h2>
+            <div className="cv-grid" style={gridStyle(4, sw(2.5))}>
+              {(bulk[list] ?? []).map((entry) => (
+                <PictureTile
+                  key={entry.id}
+                  picture={entry.imagepath}
+                  label={conversionLabel(entry)}
+                  pictureSize={sw(13)}
+                  fontSize={sp(11)}
+                  onTap={() => openConversion(entry)}
+                />
+              ))}
+            </div>
+          </section>
+        ))}
+      </div>
+    </TexturePage>
+  );
 }
+
+export const Alltools = AllToolsScreen;

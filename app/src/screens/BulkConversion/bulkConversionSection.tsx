@@ -1,0 +1,186 @@
+import { useState } from "react";
+import { BulkImageConversionController } from "../../controller/BulkImageConversionController";
+import { obtain, useController } from "../../controller/controller";
+import { sh, sp, sw } from "../../utils/screenSize";
+import {
+  convertToLabel,
+  hasSingleOutput,
+  introductionTexts,
+  PROCESSING_TEXT,
+  SAVED_TEXT,
+  singleDownloadLabel,
+} from "./conversionTexts";
+import { assetUrl, CloseGlyph } from "./screenParts";
+
+type Bulk = BulkImageConversionController;
+
+const INTRO_PICTURES = [
+  "assets/images/pickfileconversion.png",
+  "assets/images/conversionconversion.png",
+  "assets/images/downloadconversion.png",
+];
+
+function Introduction({ bulk }: { bulk: Bulk }) {
+  const conversion = bulk.selectedConversion;
+  if (!conversion) return null;
+  const { lead, steps } = introductionTexts(conversion);
+  return (
+    <div className="cv-intro" data-testid="introduction" style={{ fontSize: sp(15) }}>
+      <div className="cv-intro-pictures" style={{ margin: `${sh(1.5)} 0 ${sh(2)}` }}>
+        {INTRO_PICTURES.map((p) => (
+          <img key={p} src={assetUrl(p)} alt="" style={{ width: sw(22), height: sw(22) }} />
+        ))}
+      </div>
+      <p style={{ fontWeight: 700 }}>{lead}</p>
+      {steps.map((step) => (
+        <p key={step}>{step}</p>
+      ))}
+    </div>
+  );
+}
+
+function FileGrid({ bulk, paths }: { bulk: Bulk; paths: string[] }) {
+  const rows = paths.length > 3 ? 2 : 1;
+  return (
+    <div
+      className="cv-filecard"
+      data-testid="picked-files"
+      style={{ height: sh(paths.length > 3 ? 60 : 30), gridTemplateRows: `repeat(${rows}, minmax(0, 1fr))` }}
+    >
+      {paths.map((path, i) => (
+        // The same file may be picked twice; its position keeps the tiles apart.
+        // biome-ignore lint/suspicious/noArrayIndexKey: paths may repeat
+        <div key={`${i}:${path}`} className="cv-picked" data-testid="picked-file">
+          {/* An <img> draws SVG files as vector pictures without letting their markup into the page. */}
+          <img src={path} alt={`Picked file ${i + 1}`} />
+          <button
+            type="button"
+            className="cv-remove"
+            aria-label={`Remove file ${i + 1}`}
+            onClick={() => bulk.removeimagepath(path)}
+          >
+            <CloseGlyph />
+          </button>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function DownloadButtons({ bulk, out }: { bulk: Bulk; out: string }) {
+  if (hasSingleOutput(out)) {
+    const save = () => void (out === "PDF" ? bulk.savePDF() : bulk.saveGifImage());
+    return (
+      <div className="cv-row" style={{ marginTop: sh(2) }}>
+        <button type="button" className="cv-button blue" style={{ fontSize: sp(15) }} onClick={save}>
+          {singleDownloadLabel(out)}
+        </button>
+      </div>
+    );
+  }
+  const svg = out === "SVG";
+  return (
+    <div style={{ marginTop: sh(2) }}>
+      <p className="cv-heading" style={{ textAlign: "center", fontSize: sp(16), marginBottom: sh(1) }}>
+        Download
+      </p>
+      <div className="cv-row">
+        <button
+          type="button"
+          className="cv-button white"
+          style={{ fontSize: sp(15) }}
+          onClick={() => void (svg ? bulk.downloadSvgwithZip() : bulk.downloadImageswithzip())}
+        >
+          Zip
+        </button>
+        <button
+          type="button"
+          className="cv-button blue"
+          style={{ fontSize: sp(15) }}
+          onClick={() => void (svg ? bulk.downloadsvgWithoutZip() : bulk.downloadImageswithoutzip())}
+        >
+          Image(s)
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function Actions({ bulk }: { bulk: Bulk }) {
+  const out = (bulk.selectedConversion?.outputFormet ?? "").toUpperCase();
+  const convert = async () => {
+    bulk.update();
+    await bulk.updatedownloadedbtnstatus();
+    void bulk.imageConversion(bulk.selectedConversion!);
+  };
+  return (
+    <div style={{ marginTop: sh(2) }}>
+      <div className="cv-row">
+        <button type="button" className="cv-button blue" style={{ fontSize: sp(15) }} onClick={convert}>
+          {convertToLabel(out)}
+        </button>
+        <button
+          type="button"
+          className="cv-button white"
+          style={{ fontSize: sp(15) }}
+          onClick={() => {
+            // Nothing of a conversion for a list the user threw away is kept.
+            bulk.cancelConversion();
+            bulk.resetImage(false);
+          }}
+        >
+          Clear
+        </button>
+      </div>
+      {bulk.isDownloadReady && <DownloadButtons bulk={bulk} out={out} />}
+      {bulk.isProcessing && (
+        <div role="status" style={{ marginTop: sh(2.5), textAlign: "center" }}>
+          <div className="cv-spinner" />
+          <p className="cv-heading" style={{ fontSize: sp(15) }}>
+            {PROCESSING_TEXT}
+          </p>
+          {bulk.progress && (
+            <p style={{ margin: `${sh(0.8)} 0 0`, fontSize: sp(14) }} data-testid="conversion-progress">
+              {`${bulk.progress.done} of ${bulk.progress.total}`}
+            </p>
+          )}
+        </div>
+      )}
+      {!bulk.isProcessing && bulk.lastError && (
+        <p role="alert" className="cv-error" style={{ marginTop: sh(2.5), fontSize: sp(15) }}>
+          {bulk.lastError}
+        </p>
+      )}
+    </div>
+  );
+}
+
+function ConversionSection() {
+  const [controller] = useState(() => {
+    const bulk = obtain(BulkImageConversionController);
+    bulk.loadImageConverter();
+    bulk.resetImage(true);
+    return bulk;
+  });
+  const bulk = useController(controller);
+  const paths = bulk.imagePaths ?? [];
+  const picked = bulk.isImagePicked && paths.length > 0;
+
+  return (
+    <section
+      className="cv-section"
+      aria-label="Conversion"
+      style={{ height: sh(69), padding: `0 ${sw(4)} ${sh(2)}` }}
+    >
+      {picked ? <FileGrid bulk={bulk} paths={paths} /> : <Introduction bulk={bulk} />}
+      {picked && <Actions bulk={bulk} />}
+      {bulk.isDownloaded && (
+        <p className="cv-heading" style={{ textAlign: "center", fontSize: sp(15), marginTop: sh(2.5) }}>
+          {SAVED_TEXT}
+        </p>
+      )}
+    </section>
+  );
+}
+
+export const BulkImageConversionSection = ConversionSection;

@@ -1,0 +1,79 @@
+import { toCapitalized } from "../../utils/extensionfile";
+
+/** The two format names a conversion label or title is built from. */
+export interface FormatPair {
+  inputFormet?: string | null;
+  outputFormet: string;
+}
+
+/** "Png To Jpg": both names capitalised, as the tiles and the bulk screen's title show them. */
+export function conversionLabel(entry: FormatPair): string {
+  return `${toCapitalized(String(entry.inputFormet ?? ""))} To ${toCapitalized(entry.outputFormet)}`;
+}
+
+/** "Convert To Pdf": a category tile, a section heading, the conversion list's title and the Convert button. */
+export function convertToLabel(outputFormet: string): string {
+  return `Convert To ${toCapitalized(outputFormet)}`;
+}
+
+/** The paragraph under the conversion list's picture grid. */
+export function categoryDescription(outputFormet: string): string {
+  const t = outputFormet.toUpperCase();
+  return [
+    "Experience the best conversion to",
+    " ",
+    t,
+    " ",
+    "from different file formats with our",
+    " ",
+    t,
+    " ",
+    "image converter tool. Get secure multiple conversions to",
+    " ",
+    t,
+    " ",
+    "on the device.",
+  ].join("");
+}
+
+/** PDF gets the tighter spacing around the description. */
+export function usesTightSpacing(outputFormet: string): boolean {
+  return outputFormet.toLowerCase() === "pdf";
+}
+
+/** Targets saved as one file, so no ZIP choice is offered and the how-to has one step less. */
+export function hasSingleOutput(outputFormet: string): boolean {
+  const out = outputFormet.toUpperCase();
+  return out === "PDF" || out === "GIF";
+}
+
+/** The introduction shown before any file is picked: a lead line and the numbered steps. */
+export function introductionTexts(entry: FormatPair): { lead: string; steps: string[] } {
+  const input = String(entry.inputFormet ?? "").toUpperCase();
+  const out = entry.outputFormet.toUpperCase();
+  const single = hasSingleOutput(out);
+  const steps = [
+    `1. Pick your desired ${input} file from your device folder.`,
+    `2. Convert to easily modify your file to ${out} format.`,
+  ];
+  if (!single) steps.push("3. Get your file saved in zip or unzip form.");
+  steps.push(`${single ? "3. " : "4. "}Receive your favorite ${out} file in the download folder.`);
+  return {
+    lead: `Get an easy-to-use ${input} file for fast and secure conversion to ${out} with just a few clicks!`,
+    steps,
+  };
+}
+
+export function singleDownloadLabel(outputFormet: string): string {
+  return `Download ${toCapitalized(outputFormet)}`;
+}
+
+export function pickedToast(count: number): string {
+  return `${count} image(s) selected`;
+}
+
+export const NO_IMAGE_SELECTED = "No image is selected.";
+export const TOO_MANY_IMAGES = "You may select 6 max images only";
+export const MAX_PICKED_FILES = 6;
+export const PROCESSING_TEXT = "we are processing your image(s). please wait for a few seconds";
+export const SAVED_TEXT = "Your file(s) have been saved to the download folder.";

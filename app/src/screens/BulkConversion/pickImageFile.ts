@@ -1,0 +1,51 @@
+import { platform } from "../../platform/services";
+import type { PickedFile } from "../../platform/types";
+import { MAX_PICKED_FILES, NO_IMAGE_SELECTED, pickedToast, TOO_MANY_IMAGES } from "./conversionTexts";
+
+/** What picking needs of the bulk controller. */
+export interface PickTarget {
+  selectedConversion?: { inputFormet?: string | null } | null;
+  imagePaths?: string[] | null;
+  updateImagePath(files: PickedFile[]): unknown;
+}
+
+/** True when the file's name ends in the extension (JPG also takes .jpeg), in any case. */
+export function hasExtension(name: string, extension: string): boolean {
+  const dot = name.lastIndexOf(".");
+  if (dot < 0) return false;
+  const ext = name.slice(dot + 1).toUpperCase();
+  const wanted = extension.toUpperCase();
+  return ext === wanted || (wanted === "JPG" && ext === "JPEG");
+}
+
+/**
+ * Opens the picker for the selected conversion's input format and appends what it may to the pick list.
+ * A browser's chooser can be switched to "all files", so the extension is checked here again.
+ */
+export async function pickImageFile(controller: PickTarget): Promise<void> {
+  const extension = controller.selectedConversion?.inputFormet ?? "";
+  const toaster = platform("toaster");
+  let picked: PickedFile[] | null;
+  try {
+    picked = await platform("filePicker").pickFiles(extension);
+  } catch (error) {
+    console.debug(`Failed to pick image: ${error}`);
+    return;
+  }
+  if (!picked || picked.length === 0) {
+    toaster.show(NO_IMAGE_SELECTED, "refusal");
+    return;
+  }
+  const accepted = picked.filter((f) => hasExtension(f.name, extension));
+  const refused = picked.filter((f) => !hasExtension(f.name, extension));
+  if (refused.length > 0) {
+    toaster.show(`Not a ${extension} file: ${refused.map((f) => f.name).join(", ")}`, "refusal");
+    if (accepted.length === 0) return;
+  }
+  if ((controller.imagePaths?.length ?? 0) + accepted.length > MAX_PICKED_FILES) {
+    toaster.show(TOO_MANY_IMAGES, "refusal");
+    return;
+  }
+  controller.updateImagePath(accepted);
+  toaster.show(pickedToast(accepted.length), "confirmation");
+}

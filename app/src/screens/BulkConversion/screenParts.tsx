@@ -1,0 +1,104 @@
+import type { CSSProperties, ReactNode } from "react";
+import { rootNavigator } from "../../utils/route";
+import { sh, sp, sw } from "../../utils/screenSize";
+import "./conversionScreens.css";
+
+const BLUE = "#1974d2";
+
+/** A packaged picture by its app path ("assets/images/texture.png"), wherever the app is served from. */
+export function assetUrl(path: string): string {
+  return `${import.meta.env.BASE_URL}${path}`;
+}
+
+/** One vertically scrolling page over the full-screen texture. */
+export function TexturePage({ children, label }: { children: ReactNode; label: string }) {
+  return (
+    <main
+      className="cv-page"
+      aria-label={label}
+      style={{ backgroundImage: `url("${assetUrl("assets/images/texture.png")}")` }}
+    >
+      {children}
+    </main>
+  );
+}
+
+/** A white card with a picture above its label; the home, all tools and conversion list tiles. */
+export function PictureTile(props: {
+  picture: string;
+  label: string;
+  onTap: () => void;
+  pictureSize: string;
+  fontSize: string;
+}) {
+  return (
+    <button type="button" className="cv-tile" onClick={props.onTap}>
+      <img
+        src={assetUrl(props.picture)}
+        alt=""
+        style={{ width: props.pictureSize, height: props.pictureSize }}
+        draggable={false}
+      />
+      <span style={{ fontSize: props.fontSize }}>{props.label}</span>
+    </button>
+  );
+}
+
+export function gridStyle(columns: number, gap: string): CSSProperties {
+  return { gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap };
+}
+
+function BackArrow() {
+  return (
+    <svg viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        d="M15.5 4.5 8 12l7.5 7.5"
+        fill="none"
+        stroke={BLUE}
+        strokeWidth="2.6"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
+
+/** The back button of pushed pages: drops the keyboard focus, then closes the page. */
+export function BackButton({ round }: { round: boolean }) {
+  const size = sw(11);
+  return (
+    <button
+      type="button"
+      className="cv-back"
+      aria-label="Back"
+      style={{ width: size, height: size, borderRadius: round ? "50%" : "10px" }}
+      onClick={() => {
+        if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+        rootNavigator.back();
+      }}
+    >
+      <BackArrow />
+    </button>
+  );
+}
+
+export function FileGlyph() {
+  return (
+    <svg viewBox="0 0 24 24" aria-hidden="true" style={{ width: sp(22), height: sp(22) }}>
+      <path d="M6 2h8l5 5v15H6z" fill="none" stroke="#fff" strokeWidth="2" strokeLinejoin="round" />
+      <path d="M14 2v5h5M9 13h7M9 17h7" fill="none" stroke="#fff" strokeWidth="2" strokeLinecap="round" />
+    </svg>
+  );
+}
+
+export function CloseGlyph() {
+  return (
+    <svg viewBox="0 0 24 24" aria-hidden="true">
+      <path d="M6 6l12 12M18 6 6 18" stroke="#1d1d1d" strokeWidth="3" strokeLinecap="round" />
+    </svg>
+  );
+}
+
+export function pagePadding(): CSSProperties {
+  return { padding: `0 ${sw(4)} ${sh(3)}` };
+}
