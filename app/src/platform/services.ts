@@ -4,6 +4,7 @@ import type {
   FileReader,
   ImagePicker,
   OrientationLock,
+  PictureDecoder,
   PreferenceStore,
   StatusBar,
   SvgRenderer,
@@ -24,6 +25,7 @@ export interface PlatformServices {
   orientation: OrientationLock;
   workers: WorkerStarter;
   svgRenderer: SvgRenderer;
+  pictureDecoder: PictureDecoder;
 }
 
 let current: Partial<PlatformServices> = {};

@@ -28,6 +28,8 @@ export interface ImagePicker {
 /** Reads picked files by path (the controller keeps only paths). */
 export interface FileReader {
   readFile(path: string): Promise<Uint8Array>;
+  /** The file's name as the user knows it, for messages (a path may be an object URL or an id). */
+  nameOf(path: string): string;
 }
 
 /** The Downloads folder: null when it cannot be determined. */
@@ -59,6 +61,8 @@ export type WorkerEntry = "_imageprocessingIsolates" | "_pdfprocessingIsolates" 
 export interface WorkerHandle {
   /** Ends the worker at once. */
   terminate(): void;
+  /** Called at most once if the worker dies or fails to load before it was terminated. */
+  onFailure(listener: (reason: string) => void): void;
 }
 export interface WorkerStarter {
   /** Starts the entry, hands it `message` with `transfer` moved, resolves once it has started. */
@@ -68,4 +72,10 @@ export interface WorkerStarter {
 export interface SvgRenderer {
   /** Renders the SVG into a size x size PNG, the view box scaled to fit and centred; null when nothing came out. */
   renderToPng(svg: Uint8Array, size: number): Promise<Uint8Array | null>;
+}
+
+/** The platform's picture decoder, as input preparation needs it (off the UI thread where there is one). */
+export interface PictureDecoder {
+  /** Every frame of an animated GIF, composed on its logical screen, each encoded as PNG, in frame order. */
+  gifFramesToPng(gif: Uint8Array): Promise<Uint8Array[]>;
 }

@@ -1,0 +1,148 @@
+import { access, constants, mkdir, rm, rmdir, stat } from "node:fs/promises";
+import path from "node:path";
+import { BulkImageConversionController, type SaveOutcome } from "../controller/BulkImageConversionController";
+import { obtain } from "../controller/controller";
+import type { FormetModel } from "../model/formetmodel";
+import { installNodePlatform } from "../platform/node/install";
+
+export const USAGE =
+  "Usage: velmora convert --to <JPG|PNG|BMP|PDF|SVG|GIF> [--zip] --out <folder> <files...>";
+
+const TARGETS = ["JPG", "PNG", "BMP", "PDF", "SVG", "GIF"];
+const INPUTS: Record<string, string> = {
+  jpg: "JPG",
+  jpeg: "JPG",
+  png: "PNG",
+  bmp: "BMP",
+  svg: "SVG",
+  gif: "GIF",
+};
+
+export class UsageError extends Error {}
+
+export type ConvertOptions = { to: string; zip: boolean; out: string; files: string[] };
+
+export function parseConvertArgs(args: string[]): ConvertOptions {
+  const [command, ...rest] = args;
+  if (command !== "convert")
+    throw new UsageError(command ? `Unknown command "${command}".` : "No command given.");
+  let to: string | null = null;
+  let out: string | null = null;
+  let zip = false;
+  const files: string[] = [];
+  for (let i = 0; i < rest.length; i++) {
+    const arg = rest[i];
+    if (arg === "--to" || arg === "--out") {
+      const value = rest[++i];
+      if (value === undefined) throw new UsageError(`${arg} needs a value.`);
+      if (arg === "--to") to = value;
+      else out = value;
+    } else if (arg === "--zip") {
+      zip = true;
+    } else if (arg === "--") {
+      files.push(...rest.slice(i + 1));
+      break;
+    } else if (arg.startsWith("--")) {
+      throw new UsageError(`Unknown option ${arg}.`);
+    } else {
+      files.push(arg);
+    }
+  }
+  if (!to) throw new UsageError("--to is missing.");
+  const target = to.toUpperCase();
+  if (!TARGETS.includes(target)) throw new UsageError(`Unknown target format "${to}".`);
+  if (!out) throw new UsageError("--out is missing.");
+  if (files.length === 0) throw new UsageError("No input files given.");
+  return { to: target, zip, out, files };
+}
+
+/** The one input format all files share, from their extensions. */
+export function inputFormatOf(files: string[]): string {
+  const formats = new Set<string>();
+  for (const file of files) {
+    const ext = path.extname(file).slice(1).toLowerCase();
+    const format = INPUTS[ext];
+    if (!format)
+      throw new Error(`${path.basename(file)}: unknown input format "${ext || "(no extension)"}".`);
+    formats.add(format);
+  }
+  if (formats.size > 1)
+    throw new Error(`The files mix input formats (${[...formats].join(", ")}); use one format.`);
+  return [...formats][0];
+}
+
+function waitUntilIdle(controller: BulkImageConversionController): Promise<void> {
+  return new Promise((resolve) => {
+    if (!controller.isProcessing) return resolve();
+    const stop = controller.subscribe(() => {
+      if (!controller.isProcessing) {
+        stop();
+        resolve();
+      }
+    });
+  });
+}
+
+function save(controller: BulkImageConversionController, target: string, zip: boolean): Promise<SaveOutcome> {
+  switch (target) {
+    case "PDF":
+      return controller.savePDF();
+    case "GIF":
+      return controller.saveGifImage();
+    case "SVG":
+      return zip ? controller.downloadSvgwithZip() : controller.downloadsvgWithoutZip();
+    default:
+      return zip ? controller.downloadImageswithzip() : controller.downloadImageswithoutzip();
+  }
+}
+
+async function ensureFolder(folder: string): Promise<boolean> {
+  let created = false;
+  try {
+    const info = await stat(folder);
+    if (!info.isDirectory()) throw new Error(`${folder} is not a folder.`);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    await mkdir(folder, { recursive: true });
+    created = true;
+  }
+  try {
+    await access(folder, constants.W_OK);
+  } catch {
+    throw new Error(`The folder ${folder} is not writable.`);
+  }
+  return created;
+}
+
+/** Runs one conversion with the app's controller, workers and saves; returns the names written. */
+export async function convert(options: ConvertOptions): Promise<string[]> {
+  const input = inputFormatOf(options.files);
+  const created = await ensureFolder(options.out);
+  try {
+    installNodePlatform(options.out);
+    const controller = obtain(BulkImageConversionController);
+    controller.loadImageConverter();
+    const conversion: FormetModel | undefined = controller.allConversions?.find(
+      (entry) => entry.inputFormet === input && entry.outputFormet === options.to,
+    );
+    if (!conversion) throw new Error(`There is no conversion from ${input} to ${options.to}.`);
+    controller.imageConversiontoJpg(conversion);
+    controller.resetImage(true);
+    controller.updateImagePath(options.files.map((file) => ({ path: path.resolve(file) })));
+    controller.updatedownloadedbtnstatus();
+    await controller.imageConversion(conversion);
+    await waitUntilIdle(controller);
+    if (controller.lastError) throw new Error(controller.lastError);
+    if (!controller.isDownloadReady) throw new Error("The conversion ended without a result.");
+    const outcome = await save(controller, options.to, options.zip);
+    if (outcome.error) {
+      // Leave nothing of a failed save behind.
+      await Promise.all(outcome.written.map((name) => rm(path.join(options.out, name), { force: true })));
+      throw new Error(`Could not save into ${options.out}: ${outcome.error}`);
+    }
+    return outcome.written;
+  } catch (error) {
+    if (created) await rmdir(options.out).catch(() => undefined);
+    throw error;
+  }
+}

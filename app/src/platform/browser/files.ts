@@ -1,0 +1,29 @@
+import type { FileReader } from "../types";
+
+/** Picked files by the path handed to the controller; the picker registers each File it returns. */
+const registry = new Map<string, File>();
+let counter = 0;
+
+/** Keeps the picked File and returns the path under which the controller will read it. */
+export function registerPickedFile(file: File): string {
+  counter += 1;
+  const path = `picked:${counter}/${file.name}`;
+  registry.set(path, file);
+  return path;
+}
+
+/** Lets a file go once nothing refers to its path any more. */
+export function forgetPickedFile(path: string): void {
+  registry.delete(path);
+}
+
+export const browserFiles: FileReader = {
+  async readFile(path: string): Promise<Uint8Array> {
+    const file = registry.get(path);
+    if (!file) throw new Error("the file is no longer available; pick it again");
+    return new Uint8Array(await file.arrayBuffer());
+  },
+  nameOf(path: string): string {
+    return registry.get(path)?.name ?? path.slice(path.lastIndexOf("/") + 1);
+  },
+};

@@ -1,0 +1,71 @@
+import itim400 from "@fontsource/itim/files/itim-latin-400-normal.woff?url";
+import lato400i from "@fontsource/lato/files/lato-latin-400-italic.woff?url";
+import lato400 from "@fontsource/lato/files/lato-latin-400-normal.woff?url";
+import lato700 from "@fontsource/lato/files/lato-latin-700-normal.woff?url";
+import wasmUrl from "@resvg/resvg-wasm/index_bg.wasm?url";
+import type { PrepareAnswer, PrepareRequest } from "../../workers/entries/prepareProtocol";
+import type { PictureDecoder, SvgRenderer } from "../types";
+
+type Pending = { resolve: (data: PrepareAnswer) => void };
+type Request = PrepareRequest extends infer R ? (R extends { id: number } ? Omit<R, "id"> : never) : never;
+
+/** One long-lived worker draws SVG files and splits GIF files, so the UI thread stays free. */
+class PrepareWorker {
+  private worker: Worker | null = null;
+  private nextId = 1;
+  private pending = new Map<number, Pending>();
+
+  private ensure(): Worker {
+    if (this.worker) return this.worker;
+    const worker = new Worker(new URL("../../workers/entries/prepareWorker.ts", import.meta.url), {
+      type: "module",
+      name: "prepare",
+    });
+    worker.addEventListener("message", (event: MessageEvent<PrepareAnswer>) => {
+      const waiting = this.pending.get(event.data.id);
+      this.pending.delete(event.data.id);
+      waiting?.resolve(event.data);
+    });
+    worker.addEventListener("error", (event) => {
+      event.preventDefault();
+      // A dead worker fails whatever waited on it; the next request starts a new one.
+      const reason = event.message || "the preparation worker stopped";
+      for (const [id, waiting] of this.pending) waiting.resolve({ id, ok: false, reason });
+      this.pending.clear();
+      this.worker?.terminate();
+      this.worker = null;
+    });
+    this.worker = worker;
+    const fontUrls = [lato400, lato700, lato400i, itim400].map((u) => new URL(u, location.href).href);
+    void this.ask({ op: "init", wasmUrl: new URL(wasmUrl, location.href).href, fontUrls }, []);
+    return worker;
+  }
+
+  async ask(request: Request, transfer: Transferable[]): Promise<Uint8Array | Uint8Array[] | null> {
+    const worker = this.ensure();
+    const id = this.nextId++;
+    const answer = await new Promise<PrepareAnswer>((resolve) => {
+      this.pending.set(id, { resolve });
+      worker.postMessage({ ...request, id } as PrepareRequest, transfer);
+    });
+    if (!answer.ok) throw new Error(answer.reason);
+    return answer.data;
+  }
+}
+
+const prepare = new PrepareWorker();
+
+export const browserSvgRenderer: SvgRenderer = {
+  async renderToPng(svg: Uint8Array, size: number): Promise<Uint8Array | null> {
+    const data = await prepare.ask({ op: "svgToPng", bytes: svg.slice(), size }, []);
+    return data instanceof Uint8Array && data.length > 0 ? data : null;
+  },
+};
+
+export const browserPictureDecoder: PictureDecoder = {
+  async gifFramesToPng(gif: Uint8Array): Promise<Uint8Array[]> {
+    const copy = gif.slice();
+    const data = await prepare.ask({ op: "gifFrames", bytes: copy }, [copy.buffer]);
+    return Array.isArray(data) ? data : [];
+  },
+};

@@ -1,0 +1,89 @@
+import { decodeBmp } from "@velmora/codec/bmp/decode";
+import { encodeBmp } from "@velmora/codec/bmp/encode";
+import { decodeBySignature } from "@velmora/codec/decode";
+import { encodeAnimatedGif } from "@velmora/codec/gif/encode";
+import { decodeJpeg } from "@velmora/codec/jpeg/decode";
+import { encodeJpeg } from "@velmora/codec/jpeg/encode";
+import type { Picture } from "@velmora/codec/picture";
+import { decodePng } from "@velmora/codec/png/decode";
+import { encodePng } from "@velmora/codec/png/encode";
+import { resizeNearest } from "@velmora/codec/resize";
+import { describeError, transferablesOf } from "../protocol";
+import { failItem, reportProgress, type WorkerJob } from "./job";
+
+const GIF_SIDE = 500;
+
+/** The decoder for one item, chosen by the pair (target, input) as the conversion stores them. */
+export function decodeItem(target: string, input: string | undefined, bytes: Uint8Array): Picture {
+  if (target === "BMP") {
+    if (input === "JPG") return decodeJpeg(bytes);
+    if (input === "PNG") return decodePng(bytes);
+    return decodeBySignature(bytes);
+  }
+  if ((target === "JPG" || target === "PNG") && input === "BMP") return decodeBmp(bytes);
+  return decodeBySignature(bytes);
+}
+
+async function encodeItem(target: string, picture: Picture): Promise<Uint8Array> {
+  if (target === "JPG") return encodeJpeg(picture);
+  if (target === "PNG") return encodePng(picture);
+  if (target === "BMP") return encodeBmp(picture);
+  throw new Error(`There is no conversion to ${target}.`);
+}
+
+/** The animated GIF of all frames (each already upright: our decoders apply the orientation). */
+export function generateGIF(pictures: Picture[]): Uint8Array {
+  return encodeAnimatedGif(pictures);
+}
+
+/** Raster worker: one output per item for JPG, PNG and BMP; one animated GIF for GIF. */
+export async function _imageprocessingIsolates(job: WorkerJob): Promise<void> {
+  const { outputFormet: target, inputFormet: input } = job.conversion;
+  const total = job.imageList.length;
+  const outputs: Uint8Array[] = [];
+  const frames: Picture[] = [];
+  for (let i = 0; i < total; i++) {
+    const bytes = job.imageList[i];
+    let picture: Picture;
+    try {
+      picture = decodeItem(target, input, bytes);
+    } catch (error) {
+      // Converting PNG to JPG, an unreadable item is left out and the rest go on.
+      if (target === "JPG" && input === "PNG") {
+        reportProgress(job, i + 1, total);
+        continue;
+      }
+      return failItem(job, i, describeError(error));
+    }
+    // Free the encoded input as soon as it is decoded.
+    job.imageList[i] = new Uint8Array(0);
+    try {
+      if (target === "GIF") {
+        // Shrinking each frame now keeps one full-size picture in memory at a time; the encoder takes
+        // 500 x 500 pictures unchanged, so the frames come out the same.
+        frames.push(
+          picture.width === GIF_SIDE && picture.height === GIF_SIDE
+            ? picture
+            : resizeNearest(picture, GIF_SIDE, GIF_SIDE),
+        );
+      } else {
+        outputs.push(await encodeItem(target, picture));
+      }
+    } catch (error) {
+      return failItem(job, i, describeError(error));
+    }
+    reportProgress(job, i + 1, total);
+  }
+  let data: Uint8Array | Uint8Array[];
+  if (target === "GIF") {
+    try {
+      data = generateGIF(frames);
+    } catch (error) {
+      job.sendPort.postMessage({ kind: "error", itemIndex: null, reason: describeError(error) });
+      return;
+    }
+  } else {
+    data = outputs;
+  }
+  job.sendPort.postMessage({ kind: "result", data }, transferablesOf(data));
+}

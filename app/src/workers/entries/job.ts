@@ -1,0 +1,22 @@
+import type { ConversionRecord } from "../../model/formetmodel";
+import type { ResultPort } from "../../model/isolatethreadModel";
+import type { ErrorMessage, ProgressMessage } from "../protocol";
+
+/** The job as a worker holds it after it crossed the boundary. */
+export type WorkerJob = {
+  imageList: Uint8Array[];
+  widthList: number[];
+  heightList: number[];
+  sendPort: ResultPort;
+  conversion: ConversionRecord;
+};
+
+export function reportProgress(job: WorkerJob, done: number, total: number): void {
+  const message: ProgressMessage = { kind: "progress", done, total };
+  job.sendPort.postMessage(message);
+}
+
+export function failItem(job: WorkerJob, itemIndex: number, reason: string): void {
+  const message: ErrorMessage = { kind: "error", itemIndex, reason };
+  job.sendPort.postMessage(message);
+}

@@ -1,0 +1,25 @@
+import { encodeBmp } from "@velmora/codec/bmp/encode";
+import { decodeBySignature } from "@velmora/codec/decode";
+import { zlibDeflate } from "@velmora/codec/deflate";
+import { addImagePage, createPdfDocument } from "@velmora/codec/pdf/document";
+import { sniffFormat } from "@velmora/codec/sniff";
+import { describeError, transferablesOf } from "../protocol";
+import { failItem, reportProgress, type WorkerJob } from "./job";
+
+/** PDF worker: one A4 page per item; the laid-out document goes back unserialised. */
+export async function _pdfprocessingIsolates(job: WorkerJob): Promise<void> {
+  const doc = createPdfDocument();
+  const total = job.imageList.length;
+  for (let i = 0; i < total; i++) {
+    try {
+      let bytes = job.imageList[i];
+      if (job.conversion.inputFormet === "BMP") bytes = encodeBmp(decodeBySignature(bytes));
+      await addImagePage(doc, bytes, sniffFormat(bytes) === "jpeg", decodeBySignature, zlibDeflate);
+    } catch (error) {
+      return failItem(job, i, describeError(error));
+    }
+    job.imageList[i] = new Uint8Array(0);
+    reportProgress(job, i + 1, total);
+  }
+  job.sendPort.postMessage({ kind: "result", data: doc }, transferablesOf(doc));
+}

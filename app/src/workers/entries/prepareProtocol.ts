@@ -1,0 +1,9 @@
+/** Requests to the long-lived preparation worker of the browser and its answers. */
+export type PrepareRequest =
+  | { id: number; op: "init"; wasmUrl: string; fontUrls: string[] }
+  | { id: number; op: "svgToPng"; bytes: Uint8Array; size: number }
+  | { id: number; op: "gifFrames"; bytes: Uint8Array };
+
+export type PrepareAnswer =
+  | { id: number; ok: true; data: Uint8Array | Uint8Array[] | null }
+  | { id: number; ok: false; reason: string };

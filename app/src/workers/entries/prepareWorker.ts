@@ -1,0 +1,59 @@
+/// <reference lib="webworker" />
+import { initWasm } from "@resvg/resvg-wasm";
+import { describeError, transferablesOf } from "../protocol";
+import { gifFramesToPng } from "./gifFrames";
+import type { PrepareAnswer, PrepareRequest } from "./prepareProtocol";
+import { type RasterFonts, rasterSvgToPng } from "./svgRaster";
+import { woffToSfnt } from "./woff";
+
+declare const self: DedicatedWorkerGlobalScope;
+
+let ready: Promise<RasterFonts> | null = null;
+
+async function fetchBytes(url: string): Promise<Uint8Array> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`could not load ${url} (${response.status})`);
+  return new Uint8Array(await response.arrayBuffer());
+}
+
+async function init(wasmUrl: string, fontUrls: string[]): Promise<RasterFonts> {
+  await initWasm(fetch(wasmUrl));
+  const fonts: RasterFonts = [];
+  for (const url of fontUrls) {
+    try {
+      fonts.push(woffToSfnt(await fetchBytes(url)));
+    } catch {
+      // A missing font only changes how text looks; drawing goes on with the others.
+    }
+  }
+  return fonts;
+}
+
+async function handle(request: PrepareRequest): Promise<Uint8Array | Uint8Array[] | null> {
+  switch (request.op) {
+    case "init":
+      ready ??= init(request.wasmUrl, request.fontUrls);
+      await ready;
+      return null;
+    case "svgToPng": {
+      if (!ready) throw new Error("the SVG renderer was not started");
+      return rasterSvgToPng(request.bytes, request.size, await ready);
+    }
+    case "gifFrames":
+      return gifFramesToPng(request.bytes);
+  }
+}
+
+self.addEventListener("message", (event: MessageEvent<PrepareRequest>) => {
+  const request = event.data;
+  handle(request).then(
+    (data) => {
+      const answer: PrepareAnswer = { id: request.id, ok: true, data };
+      self.postMessage(answer, transferablesOf(data));
+    },
+    (error: unknown) => {
+      const answer: PrepareAnswer = { id: request.id, ok: false, reason: describeError(error) };
+      self.postMessage(answer);
+    },
+  );
+});

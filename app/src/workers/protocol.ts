@@ -1,0 +1,57 @@
+import type { ConversionRecord } from "../model/formetmodel";
+import type { ResultPort } from "../model/isolatethreadModel";
+import type { WorkerEntry } from "../platform/types";
+
+/** What the main side posts to a freshly started worker. */
+export type StartMessage = {
+  entry: WorkerEntry;
+  job: {
+    imageList: Uint8Array[];
+    widthList: number[];
+    heightList: number[];
+    sendPort: ResultPort;
+    conversion: ConversionRecord;
+  };
+};
+
+/**
+ * Messages on the job's port. Progress messages may come first; then exactly one final message,
+ * a result or an error.
+ */
+export type ProgressMessage = { kind: "progress"; done: number; total: number };
+export type ResultMessage = { kind: "result"; data: unknown };
+/** `itemIndex` names the prepared item that failed (null: not tied to one item). */
+export type ErrorMessage = { kind: "error"; itemIndex: number | null; reason: string };
+export type PortMessage = ProgressMessage | ResultMessage | ErrorMessage;
+
+export function isPortMessage(value: unknown): value is PortMessage {
+  if (typeof value !== "object" || value === null) return false;
+  const kind = (value as { kind?: unknown }).kind;
+  return kind === "progress" || kind === "result" || kind === "error";
+}
+
+/** The distinct ArrayBuffers behind every byte array in `value`, so they can be moved rather than copied. */
+export function transferablesOf(value: unknown, found = new Set<ArrayBuffer>()): ArrayBuffer[] {
+  if (value instanceof Uint8Array) {
+    if (value.buffer instanceof ArrayBuffer) found.add(value.buffer);
+  } else if (Array.isArray(value)) {
+    for (const v of value) transferablesOf(v, found);
+  } else if (typeof value === "object" && value !== null) {
+    for (const v of Object.values(value)) transferablesOf(v, found);
+  }
+  return [...found];
+}
+
+/** A byte array that owns its whole buffer, so that moving the buffer moves nothing else. */
+export function ownBuffer(bytes: Uint8Array): Uint8Array {
+  return bytes.byteOffset === 0 &&
+    bytes.byteLength === bytes.buffer.byteLength &&
+    bytes.buffer instanceof ArrayBuffer
+    ? bytes
+    : bytes.slice();
+}
+
+export function describeError(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
