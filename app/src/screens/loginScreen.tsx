@@ -1,4 +1,164 @@
-// Placeholder until this screen is built.
-export function loginregisterScreen() {
-  return <div>loginregisterScreen</div>;
+import { type FormEvent, useLayoutEffect, useState } from "react";
+import { ApiServiceController } from "../controller/ApiServiceController";
+import { obtain, useController } from "../controller/controller";
+import { DrawerControllerNavigation } from "../controller/draweController";
+import { NavigationController } from "../controller/navigationController";
+import type { HTTPResponse } from "../model/httpresponsemodel";
+import type { UserModel } from "../model/UserModel";
+import { rootNavigator } from "../utils/route";
+import { sp } from "../utils/screenSize";
+import { showAlertMessageError, showprogress } from "../utils/widgetUtilis";
+import { sideMenu } from "./drawerNavigationScreen";
+import { forgetPassword } from "./forgetPasswordScreen";
+import { AccountInput, assetUrl, BottomPanel, PrimaryButton } from "./profile/accountFields";
+import { MenuIcon } from "./profile/accountIcons";
+import { validateEmail, validateFullName, validatePassword } from "./profile/accountValidators";
+
+const ForgetPassword = forgetPassword;
+
+interface Errors {
+  email: string | null;
+  password: string | null;
+  fullName: string | null;
 }
+const NO_ERRORS: Errors = { email: null, password: null, fullName: null };
+
+/** Log in or register, in one screen with two modes switched by tabs. */
+function LoginRegisterScreen() {
+  const [navigation] = useState(() => obtain(NavigationController));
+  const [drawer] = useState(() => obtain(DrawerControllerNavigation));
+  const [api] = useState(() => obtain(ApiServiceController));
+  useController(navigation);
+  const [email, setEmail] = useState("");
+  const [password, setPassword] = useState("");
+  const [fullName, setFullName] = useState("");
+  const [errors, setErrors] = useState<Errors>(NO_ERRORS);
+
+  // Before the first paint, so the screen never shows the mode it was last left in.
+  useLayoutEffect(() => {
+    navigation.changeLoginSelected(true);
+  }, [navigation]);
+
+  const loginSelected = navigation.loginSelected;
+
+  const validate = (registering: boolean): boolean => {
+    const found: Errors = {
+      email: validateEmail(email),
+      password: validatePassword(password),
+      fullName: registering ? validateFullName(fullName) : null,
+    };
+    setErrors(found);
+    return !found.email && !found.password && !found.fullName;
+  };
+
+  const finish = (result: HTTPResponse<UserModel> | null) => {
+    if (result?.status) {
+      drawer.changeLoginStatus(true);
+      drawer.changeCurrentScreen(0);
+      return;
+    }
+    const dialog = showAlertMessageError(result?.message ?? "", () => dialog.close(), "Got it");
+  };
+
+  const _submitLogin = async () => {
+    if (!validate(false)) return;
+    const progress = showprogress();
+    const result = await api.loginRequestMethod(email.trim(), password.trim());
+    progress.close();
+    finish(result);
+  };
+
+  const _submitRegister = async () => {
+    if (!validate(true)) return;
+    const progress = showprogress();
+    const result = await api.registerRequest(email.trim(), password.trim(), fullName.trim());
+    progress.close();
+    finish(result);
+  };
+
+  const onSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    void (loginSelected ? _submitLogin() : _submitRegister());
+  };
+
+  return (
+    <div
+      className="acct-screen"
+      style={{ backgroundImage: `url(${assetUrl("assets/images/bgimagelogin.png")})`, fontSize: sp(13) }}
+    >
+      <div className="acct-topbar">
+        <button
+          type="button"
+          className="acct-icon-button"
+          aria-label="Menu"
+          onClick={() => sideMenu.toggle()}
+        >
+          <MenuIcon size={28} />
+        </button>
+      </div>
+      <BottomPanel heightPct={55}>
+        <div className="acct-tabs" role="tablist">
+          <button
+            type="button"
+            role="tab"
+            className="acct-tab"
+            aria-selected={loginSelected}
+            onClick={() => navigation.changeLoginSelected(true)}
+          >
+            Login
+          </button>
+          <button
+            type="button"
+            role="tab"
+            className="acct-tab"
+            aria-selected={!loginSelected}
+            onClick={() => navigation.changeLoginSelected(false)}
+          >
+            Register
+          </button>
+        </div>
+        <form className="acct-form" noValidate onSubmit={onSubmit}>
+          <AccountInput
+            label="Email"
+            hint="Enter your email here"
+            kind="email"
+            value={email}
+            onChange={setEmail}
+            error={errors.email}
+          />
+          <AccountInput
+            label="Password"
+            hint="Enter your password here"
+            kind="password"
+            autoComplete={loginSelected ? "current-password" : "new-password"}
+            value={password}
+            onChange={setPassword}
+            error={errors.password}
+          />
+          {!loginSelected && (
+            <AccountInput
+              label="Full Name"
+              hint="Enter your full name here"
+              kind="name"
+              value={fullName}
+              onChange={setFullName}
+              error={errors.fullName}
+            />
+          )}
+          {loginSelected && (
+            <button
+              type="button"
+              className="acct-link acct-forgot"
+              onClick={() => rootNavigator.push(() => <ForgetPassword />)}
+            >
+              Forgot password?
+            </button>
+          )}
+          <PrimaryButton>{loginSelected ? "Log In" : "Register"}</PrimaryButton>
+        </form>
+      </BottomPanel>
+    </div>
+  );
+}
+
+export const loginregisterScreen = LoginRegisterScreen;

@@ -1,3 +1,5 @@
+/// <reference types="node" />
+import { Buffer } from "node:buffer";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiRequest, UNREADABLE_PICTURE_MESSAGE } from "../../src/apiService/apiService";
 import { installPlatform } from "../../src/platform/services";

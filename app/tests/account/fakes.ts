@@ -1,3 +1,5 @@
+/// <reference types="node" />
+import { Buffer } from "node:buffer";
 import { createServer, type IncomingHttpHeaders } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { FileReader, PreferenceStore } from "../../src/platform/types";
@@ -96,5 +98,8 @@ export class MemoryFiles implements FileReader {
     const bytes = this.files.get(path);
     if (!bytes) throw new Error(`ENOENT: ${path}`);
     return bytes;
+  }
+  nameOf(path: string): string {
+    return path.slice(path.lastIndexOf("/") + 1);
   }
 }

@@ -1,0 +1,73 @@
+import { type FormEvent, useState } from "react";
+import { ApiServiceController } from "../controller/ApiServiceController";
+import { obtain } from "../controller/controller";
+import { rootNavigator } from "../utils/route";
+import { sp } from "../utils/screenSize";
+import { showAlertMessageError, showMessage, showprogress } from "../utils/widgetUtilis";
+import { AccountInput, assetUrl, BottomPanel, PrimaryButton } from "./profile/accountFields";
+import { BackArrowIcon } from "./profile/accountIcons";
+import { validateEmail } from "./profile/accountValidators";
+
+const HEADING = "Forget Password?";
+
+/** Asks the service to reset the password of the account with the typed e-mail address. */
+function ForgetPasswordScreen() {
+  const [api] = useState(() => obtain(ApiServiceController));
+  const [email, setEmail] = useState("");
+  const [error, setError] = useState<string | null>(null);
+
+  const submitForgetPassword = async () => {
+    const found = validateEmail(email);
+    setError(found);
+    if (found) return;
+    const progress = showprogress();
+    const result = await api.forgetPassword(email.trim());
+    progress.close();
+    if (result?.status) {
+      const dialog = showMessage(result.message, () => dialog.close(), "Reset Password");
+    } else {
+      const dialog = showAlertMessageError(result?.message ?? "", () => dialog.close(), "Got it");
+    }
+  };
+
+  const onSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    void submitForgetPassword();
+  };
+
+  return (
+    <div
+      className="acct-screen"
+      style={{ backgroundImage: `url(${assetUrl("assets/images/bgimagelogin.png")})`, fontSize: sp(13) }}
+    >
+      <div className="acct-topbar">
+        <button
+          type="button"
+          className="acct-icon-button"
+          aria-label="Back"
+          onClick={() => rootNavigator.back()}
+        >
+          <BackArrowIcon size={28} />
+        </button>
+      </div>
+      <BottomPanel heightPct={50}>
+        <h1 className="acct-heading" style={{ fontSize: sp(24) }}>
+          {HEADING}
+        </h1>
+        <form className="acct-form" noValidate onSubmit={onSubmit}>
+          <AccountInput
+            label="Email"
+            hint="Enter your email here"
+            kind="email"
+            value={email}
+            onChange={setEmail}
+            error={error}
+          />
+          <PrimaryButton>{HEADING.toLowerCase()}</PrimaryButton>
+        </form>
+      </BottomPanel>
+    </div>
+  );
+}
+
+export const forgetPassword = ForgetPasswordScreen;

@@ -1,0 +1,22 @@
+/** Form checks of the account screens; each gives the message to show under its input, or null. */
+
+// Used exactly as published to users of the service: no end anchor, and "+-/" is a range.
+const EMAIL_PATTERN = /^[a-zA-Z0-9.a-zA-Z0-9.!#$%&'*+-/=?^_`{|}~]+@[a-zA-Z0-9]+\.[a-zA-Z]+/;
+
+export function validateEmail(value: string): string | null {
+  return value.length > 0 && EMAIL_PATTERN.test(value) ? null : "Enter valid e-mail";
+}
+
+export function validatePassword(value: string): string | null {
+  return value.length >= 5 ? null : "Password is to Short";
+}
+
+export function validateFullName(value: string): string | null {
+  return value.length > 0 ? null : "Full name could not be Empty";
+}
+
+/** The new password is compared trimmed, the confirmation as typed. */
+export function validateConfirmation(value: string, newPasswordAsTyped: string): string | null {
+  if (value.length < 5) return "Password is to Short";
+  return value === newPasswordAsTyped.trim() ? null : "Passwords do not match";
+}

@@ -1,0 +1,27 @@
+import { rootNavigator } from "../../utils/route";
+import { sh, sp } from "../../utils/screenSize";
+import { CameraIcon, GalleryIcon } from "./accountIcons";
+
+export type PictureSource = "camera" | "gallery";
+
+/** A sheet from the bottom offering camera or gallery; resolves undefined when dismissed. */
+export function showPictureSourceSheet(): Promise<PictureSource | undefined> {
+  return rootNavigator.showDialog<PictureSource>(
+    (close) => (
+      <div className="acct-sheet" style={{ height: sh(20), fontSize: sp(13) }}>
+        <div className="acct-sheet-title">Choose Image from</div>
+        <div className="acct-sheet-items">
+          <button type="button" className="acct-sheet-item" onClick={() => close("camera")}>
+            <CameraIcon />
+            <span>Camera</span>
+          </button>
+          <button type="button" className="acct-sheet-item" onClick={() => close("gallery")}>
+            <GalleryIcon />
+            <span>Gallery</span>
+          </button>
+        </div>
+      </div>
+    ),
+    { label: "Choose Image from" },
+  ).result;
+}
