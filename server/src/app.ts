@@ -1,0 +1,84 @@
+/** Builds the service: API, reset page, web site, profile pictures and the app, on one origin. */
+import { mkdir } from "node:fs/promises";
+import fastifyCors from "@fastify/cors";
+import fastifyMultipart from "@fastify/multipart";
+import fastifyRateLimit from "@fastify/rate-limit";
+import Fastify, { type FastifyInstance } from "fastify";
+import type { ServerConfig } from "./config";
+import type { ServiceContext } from "./context";
+import { openDatabase } from "./db/connect";
+import { installErrorHandlers } from "./http/errors";
+import { tooManyRequests } from "./http/failure";
+import { MULTIPART_LIMITS } from "./http/form";
+import { loggerOptions } from "./http/logging";
+import { createMailer } from "./mail/mailer";
+import { avatarFolder, registerApiRoutes } from "./routes/api";
+import { appIsBuilt, registerAppFiles } from "./routes/appFiles";
+import { registerResetRoutes } from "./routes/resetPassword";
+import { registerSiteRoutes } from "./routes/site";
+import { createPasswordHasher, type PasswordHasher } from "./security/passwords";
+
+export interface ServerDeps {
+  clock: () => Date;
+  hasher: PasswordHasher;
+  /** Where log lines go; stdout when absent. */
+  logStream: NodeJS.WritableStream;
+}
+
+export async function buildServer(
+  config: ServerConfig,
+  deps: Partial<ServerDeps> = {},
+): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: loggerOptions(config.logLevel, deps.logStream),
+    trustProxy: config.trustProxy,
+    bodyLimit: 64 * 1024,
+  });
+  const clock = deps.clock ?? (() => new Date());
+
+  await mkdir(avatarFolder(config.dataDir), { recursive: true });
+  const db = await openDatabase(config.database);
+  const mailer = createMailer(
+    { outbox: config.mailOutbox, smtpUrl: config.smtpUrl, from: config.mailFrom, clock },
+    app.log,
+  );
+  const ctx: ServiceContext = {
+    config,
+    db,
+    hasher: deps.hasher ?? (await createPasswordHasher()),
+    mailer,
+    clock,
+  };
+  app.decorate("velmora", ctx);
+  app.addHook("onClose", async () => {
+    await mailer.flush();
+    await db.destroy();
+  });
+
+  // Only multipart bodies are read; any other type is refused before it is parsed.
+  app.removeAllContentTypeParsers();
+  await app.register(fastifyMultipart, { limits: MULTIPART_LIMITS, throwFileSizeLimit: true });
+  await app.register(fastifyRateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) => tooManyRequests(context.ttl),
+  });
+  if (config.allowedOrigins === "*" || config.allowedOrigins.length > 0) {
+    await app.register(fastifyCors, {
+      origin: config.allowedOrigins === "*" ? "*" : config.allowedOrigins,
+      methods: ["POST"],
+      allowedHeaders: ["Content-Type", "X-Authorization"],
+      maxAge: 600,
+    });
+  }
+  app.addHook("onSend", async (_request, reply) => {
+    reply.header("x-content-type-options", "nosniff");
+  });
+
+  const appServed = appIsBuilt(config.appDist);
+  registerApiRoutes(app, ctx);
+  registerResetRoutes(app, ctx);
+  registerSiteRoutes(app, ctx, appServed);
+  const fallback = appServed ? await registerAppFiles(app, config.appDist) : null;
+  installErrorHandlers(app, fallback);
+  return app;
+}

@@ -1,0 +1,171 @@
+/** Service settings, read from environment variables and checked before anything starts. */
+import path from "node:path";
+
+export type DatabaseConfig = { kind: "sqlite"; file: string } | { kind: "postgres"; url: string };
+
+export interface RateLimit {
+  max: number;
+  /** Window length in milliseconds. */
+  windowMs: number;
+}
+
+/** Limits per client address ("perIp") and per e-mail address or account ("perKey"). */
+export interface RateLimits {
+  login: { perIp: RateLimit; perKey: RateLimit };
+  register: { perIp: RateLimit; perKey: RateLimit };
+  forgetPassword: { perIp: RateLimit; perKey: RateLimit };
+  updatePassword: { perIp: RateLimit; perKey: RateLimit };
+  updateProfile: { perIp: RateLimit; perKey: RateLimit };
+  resetPage: { perIp: RateLimit };
+}
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  database: DatabaseConfig;
+  /** Scheme, host and optional path prefix, without a trailing slash. */
+  publicBaseUrl: string;
+  /** Extra origins allowed to call the API from a browser; "*" allows any. */
+  allowedOrigins: string[] | "*";
+  appDist: string;
+  mailOutbox: string;
+  smtpUrl: string | null;
+  mailFrom: string;
+  trustProxy: boolean;
+  logLevel: string;
+  rateLimits: RateLimits;
+}
+
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`The service cannot start:\n${problems.map((p) => `  - ${p}`).join("\n")}`);
+    this.name = "ConfigError";
+  }
+}
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+
+export const defaultRateLimits: RateLimits = {
+  login: { perIp: { max: 100, windowMs: 15 * MINUTE }, perKey: { max: 10, windowMs: 15 * MINUTE } },
+  register: { perIp: { max: 30, windowMs: HOUR }, perKey: { max: 5, windowMs: HOUR } },
+  forgetPassword: { perIp: { max: 20, windowMs: HOUR }, perKey: { max: 3, windowMs: HOUR } },
+  updatePassword: { perIp: { max: 100, windowMs: 15 * MINUTE }, perKey: { max: 10, windowMs: 15 * MINUTE } },
+  updateProfile: { perIp: { max: 100, windowMs: 15 * MINUTE }, perKey: { max: 30, windowMs: 15 * MINUTE } },
+  resetPage: { perIp: { max: 30, windowMs: 15 * MINUTE } },
+};
+
+const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
+
+function httpUrl(value: string, name: string, problems: string[]): URL | null {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    problems.push(`${name} must be a full http or https address, got "${value}".`);
+    return null;
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    problems.push(`${name} must start with http:// or https://, got "${value}".`);
+    return null;
+  }
+  if (url.search || url.hash || url.username || url.password) {
+    problems.push(`${name} must not carry a query, a fragment or credentials, got "${value}".`);
+    return null;
+  }
+  return url;
+}
+
+function parseOrigins(value: string, problems: string[]): string[] | "*" {
+  const items = value
+    .split(",")
+    .map((s) => s.trim())
+    .filter(Boolean);
+  if (items.includes("*")) return "*";
+  const origins: string[] = [];
+  for (const item of items) {
+    const url = httpUrl(item, "ALLOWED_ORIGINS", problems);
+    if (!url) continue;
+    if (url.pathname !== "/") {
+      problems.push(`ALLOWED_ORIGINS lists origins (scheme, host, port) only, got "${item}".`);
+      continue;
+    }
+    origins.push(url.origin);
+  }
+  return origins;
+}
+
+/** Reads the settings; every problem found is reported at once. */
+export function loadConfig(env: Record<string, string | undefined>, repoRoot: string): ServerConfig {
+  const problems: string[] = [];
+  const get = (name: string): string | undefined => {
+    const value = env[name]?.trim();
+    return value ? value : undefined;
+  };
+
+  let port = 3000;
+  const portText = get("PORT");
+  if (portText !== undefined) {
+    port = Number(portText);
+    if (!/^\d+$/.test(portText) || port < 1 || port > 65535) {
+      problems.push(`PORT must be a whole number from 1 to 65535, got "${portText}".`);
+    }
+  }
+
+  const host = get("HOST") ?? "127.0.0.1";
+  const dataDir = path.resolve(repoRoot, get("DATA_DIR") ?? "data");
+
+  let database: DatabaseConfig = { kind: "sqlite", file: path.join(dataDir, "velmora.sqlite") };
+  const databaseUrl = get("DATABASE_URL");
+  if (databaseUrl !== undefined) {
+    if (/^postgres(ql)?:\/\//.test(databaseUrl)) database = { kind: "postgres", url: databaseUrl };
+    else
+      problems.push("DATABASE_URL must be a PostgreSQL address starting with postgres:// or postgresql://.");
+  }
+
+  let publicBaseUrl = `http://localhost:${port}`;
+  const baseText = get("PUBLIC_BASE_URL");
+  if (baseText !== undefined) {
+    const url = httpUrl(baseText, "PUBLIC_BASE_URL", problems);
+    if (url) publicBaseUrl = `${url.origin}${url.pathname}`.replace(/\/+$/, "");
+  }
+
+  const allowedOrigins = parseOrigins(get("ALLOWED_ORIGINS") ?? "", problems);
+  const appDist = path.resolve(repoRoot, get("APP_DIST") ?? "app/dist");
+  const mailOutbox = path.resolve(repoRoot, get("MAIL_OUTBOX") ?? path.join(dataDir, "outbox"));
+
+  const smtpUrl = get("SMTP_URL") ?? null;
+  if (smtpUrl !== null && !/^smtps?:\/\//.test(smtpUrl)) {
+    problems.push("SMTP_URL must start with smtp:// or smtps://.");
+  }
+  const mailFrom = get("MAIL_FROM") ?? `Velmora <no-reply@${new URL(publicBaseUrl).hostname}>`;
+  if (/[\r\n]/.test(mailFrom)) problems.push("MAIL_FROM must be a single line.");
+
+  const trustProxyText = get("TRUST_PROXY") ?? "false";
+  if (trustProxyText !== "true" && trustProxyText !== "false") {
+    problems.push(`TRUST_PROXY must be true or false, got "${trustProxyText}".`);
+  }
+
+  const logLevel = get("LOG_LEVEL") ?? "info";
+  if (!LOG_LEVELS.includes(logLevel)) {
+    problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, got "${logLevel}".`);
+  }
+
+  if (problems.length > 0) throw new ConfigError(problems);
+  return {
+    port,
+    host,
+    dataDir,
+    database,
+    publicBaseUrl,
+    allowedOrigins,
+    appDist,
+    mailOutbox,
+    smtpUrl,
+    mailFrom,
+    trustProxy: trustProxyText === "true",
+    logLevel,
+    rateLimits: defaultRateLimits,
+  };
+}

@@ -1,0 +1,154 @@
+/** Queries on accounts, access tokens and password resets. */
+import type { Selectable } from "kysely";
+import { hashesEqual } from "../security/tokens";
+import type { Db } from "./connect";
+import type { UsersTable } from "./schema";
+
+export type UserRow = Selectable<UsersTable>;
+
+export function emailKey(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+export async function findUserByEmail(db: Db, email: string): Promise<UserRow | undefined> {
+  return db.selectFrom("users").selectAll().where("email_key", "=", emailKey(email)).executeTakeFirst();
+}
+
+export async function createUser(
+  db: Db,
+  input: { name: string; email: string; passwordHash: string; now: string },
+): Promise<UserRow> {
+  return db
+    .insertInto("users")
+    .values({
+      name: input.name,
+      email: input.email,
+      email_key: emailKey(input.email),
+      password_hash: input.passwordHash,
+      type: "user",
+      avatar_path: null,
+      email_verified_at: null,
+      created_at: input.now,
+      updated_at: input.now,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+export async function addToken(db: Db, userId: number, hash: string, now: string): Promise<void> {
+  await db.insertInto("tokens").values({ token_hash: hash, user_id: userId, created_at: now }).execute();
+}
+
+/** The account that owns the token with this hash, if any. */
+export async function userForTokenHash(db: Db, hash: string): Promise<UserRow | undefined> {
+  const row = await db
+    .selectFrom("tokens")
+    .innerJoin("users", "users.id", "tokens.user_id")
+    .selectAll("users")
+    .select("tokens.token_hash")
+    .where("tokens.token_hash", "=", hash)
+    .executeTakeFirst();
+  if (!row || !hashesEqual(row.token_hash, hash)) return undefined;
+  const { token_hash: _ignored, ...user } = row;
+  return user;
+}
+
+/** Sets a new password hash and ends every token of the account except the one kept (if any). */
+export async function setPassword(
+  db: Db,
+  userId: number,
+  passwordHash: string,
+  now: string,
+  keepTokenHash: string | null,
+): Promise<UserRow> {
+  return db.transaction().execute(async (trx) => {
+    const user = await trx
+      .updateTable("users")
+      .set({ password_hash: passwordHash, updated_at: now })
+      .where("id", "=", userId)
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    let ending = trx.deleteFrom("tokens").where("user_id", "=", userId);
+    if (keepTokenHash !== null) ending = ending.where("token_hash", "<>", keepTokenHash);
+    await ending.execute();
+    return user;
+  });
+}
+
+export async function setProfile(
+  db: Db,
+  userId: number,
+  change: { name: string; avatarPath?: string },
+  now: string,
+): Promise<UserRow> {
+  return db
+    .updateTable("users")
+    .set({
+      name: change.name,
+      ...(change.avatarPath !== undefined ? { avatar_path: change.avatarPath } : {}),
+      updated_at: now,
+    })
+    .where("id", "=", userId)
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+export async function addPasswordReset(
+  db: Db,
+  userId: number,
+  hash: string,
+  now: string,
+  expiresAt: string,
+): Promise<void> {
+  await db
+    .insertInto("password_resets")
+    .values({ token_hash: hash, user_id: userId, created_at: now, expires_at: expiresAt, used_at: null })
+    .execute();
+}
+
+/** True when the reset exists, is unused and has not expired at `now`. */
+export async function resetIsUsable(db: Db, hash: string, now: string): Promise<boolean> {
+  const row = await db
+    .selectFrom("password_resets")
+    .select(["token_hash", "expires_at", "used_at"])
+    .where("token_hash", "=", hash)
+    .executeTakeFirst();
+  return !!row && hashesEqual(row.token_hash, hash) && row.used_at === null && row.expires_at > now;
+}
+
+/**
+ * Uses the reset once: sets the password, ends all the account's tokens and every other open reset.
+ * Gives false when the reset is unknown, used or expired (checked inside the same update, so two
+ * submissions of one link cannot both succeed).
+ */
+export async function completePasswordReset(
+  db: Db,
+  hash: string,
+  passwordHash: string,
+  now: string,
+): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const reset = await trx
+      .updateTable("password_resets")
+      .set({ used_at: now })
+      .where("token_hash", "=", hash)
+      .where("used_at", "is", null)
+      .where("expires_at", ">", now)
+      .returning("user_id")
+      .executeTakeFirst();
+    if (!reset) return false;
+    await trx
+      .updateTable("users")
+      .set({ password_hash: passwordHash, updated_at: now })
+      .where("id", "=", reset.user_id)
+      .execute();
+    await trx.deleteFrom("tokens").where("user_id", "=", reset.user_id).execute();
+    await trx
+      .updateTable("password_resets")
+      .set({ used_at: now })
+      .where("user_id", "=", reset.user_id)
+      .where("used_at", "is", null)
+      .execute();
+    return true;
+  });
+}

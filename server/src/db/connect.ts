@@ -1,0 +1,43 @@
+/** Opens the configured database and brings its tables up to date. */
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import SqliteDatabase from "better-sqlite3";
+import { Kysely, Migrator, PostgresDialect, SqliteDialect } from "kysely";
+import pg from "pg";
+import type { DatabaseConfig } from "../config";
+import { migrationProvider } from "./migrations";
+import type { Database } from "./schema";
+
+export type Db = Kysely<Database>;
+
+function openDialect(config: DatabaseConfig) {
+  if (config.kind === "postgres") {
+    return new PostgresDialect({ pool: new pg.Pool({ connectionString: config.url, max: 10 }) });
+  }
+  mkdirSync(path.dirname(config.file), { recursive: true });
+  const file = new SqliteDatabase(config.file);
+  file.pragma("journal_mode = WAL");
+  file.pragma("foreign_keys = ON");
+  file.pragma("busy_timeout = 5000");
+  return new SqliteDialect({ database: file });
+}
+
+export async function openDatabase(config: DatabaseConfig): Promise<Db> {
+  const db = new Kysely<Database>({ dialect: openDialect(config) });
+  const migrator = new Migrator({ db, provider: migrationProvider(config.kind) });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    await db.destroy();
+    const failed = results?.find((r) => r.status === "Error")?.migrationName;
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`The database could not be prepared${failed ? ` (step ${failed})` : ""}: ${reason}`);
+  }
+  return db;
+}
+
+/** True when the error is a unique-constraint violation on either backend. */
+export function isUniqueViolation(error: unknown): boolean {
+  if (typeof error !== "object" || error === null) return false;
+  const code = (error as { code?: unknown }).code;
+  return code === "23505" || code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY";
+}

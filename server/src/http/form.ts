@@ -1,0 +1,87 @@
+/** Reading multipart/form-data (RFC 7578) bodies within fixed limits. */
+import type { FastifyRequest } from "fastify";
+import { HttpFailure } from "./failure";
+
+export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
+
+/** Busboy limits: one picture, a handful of short text fields. */
+export const MULTIPART_LIMITS = {
+  fieldNameSize: 100,
+  fieldSize: 4096,
+  fields: 8,
+  fileSize: MAX_PICTURE_BYTES,
+  files: 1,
+  parts: 9,
+  headerPairs: 20,
+} as const;
+
+export interface UploadedFile {
+  fieldName: string;
+  fileName: string;
+  bytes: Buffer;
+}
+
+export interface ParsedForm {
+  fields: Map<string, string>;
+  file: UploadedFile | null;
+}
+
+/** Reads the whole form; `fileField` names the one file part the request accepts (null: none). */
+export async function readForm(request: FastifyRequest, fileField: string | null): Promise<ParsedForm> {
+  if (!request.isMultipart()) throw new HttpFailure(415, "Send the form as multipart/form-data.");
+  const fields = new Map<string, string>();
+  let file: UploadedFile | null = null;
+  let problem: HttpFailure | null = null;
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === "file") {
+        // Read to the end in any case, so the client gets our answer rather than a reset connection.
+        const bytes = await part.toBuffer();
+        if (part.fieldname !== fileField) {
+          problem ??= new HttpFailure(
+            400,
+            fileField === null
+              ? "This request takes no file."
+              : `Send the picture in the field "${fileField}".`,
+          );
+          continue;
+        }
+        file = { fieldName: part.fieldname, fileName: part.filename, bytes };
+        continue;
+      }
+      if (part.fieldnameTruncated || part.valueTruncated) {
+        problem ??= new HttpFailure(413, `The field "${part.fieldname}" is too long.`);
+        continue;
+      }
+      if (typeof part.value !== "string") {
+        problem ??= new HttpFailure(400, `The field "${part.fieldname}" must be plain text.`);
+        continue;
+      }
+      if (fields.has(part.fieldname)) {
+        problem ??= new HttpFailure(400, `The field "${part.fieldname}" was sent more than once.`);
+        continue;
+      }
+      fields.set(part.fieldname, part.value);
+    }
+  } catch (error) {
+    if (error instanceof HttpFailure || (error as { statusCode?: unknown }).statusCode !== undefined)
+      throw error;
+    throw new HttpFailure(400, "The form could not be read as multipart/form-data.");
+  }
+  if (problem) throw problem;
+  return { fields, file };
+}
+
+/** A required text field, trimmed; refused with `missing` when absent or blank. */
+export function requiredText(form: ParsedForm, name: string, missing: string): string {
+  const value = form.fields.get(name)?.trim() ?? "";
+  if (!value) throw new HttpFailure(422, missing);
+  return value;
+}
+
+/** A required secret field, kept exactly as sent (passwords are not trimmed). */
+export function requiredSecret(form: ParsedForm, name: string, missing: string): string {
+  const value = form.fields.get(name) ?? "";
+  if (!value) throw new HttpFailure(422, missing);
+  return value;
+}

@@ -1,0 +1,208 @@
+/** The five account requests of the app. */
+import { randomBytes } from "node:crypto";
+import { unlink, writeFile } from "node:fs/promises";
+import path from "node:path";
+import type { FastifyInstance } from "fastify";
+import type { ServiceContext } from "../context";
+import {
+  addPasswordReset,
+  addToken,
+  createUser,
+  emailKey,
+  findUserByEmail,
+  setPassword,
+  setProfile,
+} from "../db/accounts";
+import { isUniqueViolation } from "../db/connect";
+import { HttpFailure } from "../http/failure";
+import { type ParsedForm, readForm, requiredSecret, requiredText } from "../http/form";
+import { keyLimiter, perIp } from "../http/limits";
+import { PICTURE_TYPES, pictureKind } from "../pictures";
+import { passwordProblem } from "../security/passwords";
+import { newSecretToken, tokenHash } from "../security/tokens";
+import { accountAnswer } from "../userJson";
+import { authenticate } from "./auth";
+
+export const AVATAR_URL_PREFIX = "uploads/avatars/";
+export const RESET_LINK_LIFETIME_MS = 60 * 60 * 1000;
+const MAX_NAME_LENGTH = 100;
+const MAX_EMAIL_LENGTH = 254;
+
+export function avatarFolder(dataDir: string): string {
+  return path.join(dataDir, "uploads", "avatars");
+}
+
+function readEmail(form: ParsedForm): string {
+  const email = requiredText(form, "email", "Please enter your e-mail address.");
+  if (email.length > MAX_EMAIL_LENGTH || !/^[^\s@<>"]+@[^\s@<>".]+(\.[^\s@<>".]+)+$/.test(email)) {
+    throw new HttpFailure(422, "Please enter a valid e-mail address.");
+  }
+  return email;
+}
+
+function readName(form: ParsedForm, field: string): string {
+  const name = requiredText(form, field, "Please enter your full name.");
+  if ([...name].length > MAX_NAME_LENGTH) {
+    throw new HttpFailure(422, `The name may have at most ${MAX_NAME_LENGTH} characters.`);
+  }
+  return name;
+}
+
+function readNewPassword(form: ParsedForm, field: string, missing: string): string {
+  const password = requiredSecret(form, field, missing);
+  const problem = passwordProblem(password);
+  if (problem) throw new HttpFailure(422, problem);
+  return password;
+}
+
+export function registerApiRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const { db, hasher, mailer, config } = ctx;
+  const limits = config.rateLimits;
+  const nowText = () => ctx.clock().toISOString();
+
+  const loginPerEmail = keyLimiter(app, "login", limits.login.perKey);
+  const registerPerEmail = keyLimiter(app, "register", limits.register.perKey);
+  const resetPerEmail = keyLimiter(app, "forget", limits.forgetPassword.perKey);
+  const passwordPerAccount = keyLimiter(app, "password", limits.updatePassword.perKey);
+  const profilePerAccount = keyLimiter(app, "profile", limits.updateProfile.perKey);
+
+  async function issueToken(userId: number): Promise<string> {
+    const token = newSecretToken();
+    await addToken(db, userId, tokenHash(token), nowText());
+    return token;
+  }
+
+  app.post("/api/login", { config: { rateLimit: perIp(limits.login.perIp) } }, async (request) => {
+    const form = await readForm(request, null);
+    const email = requiredText(form, "email", "Please enter your e-mail address.");
+    const password = requiredSecret(form, "password", "Please enter your password.");
+    await loginPerEmail(request, emailKey(email));
+    const user = await findUserByEmail(db, email);
+    // An unknown address costs one hash too, so the answer's timing does not tell which addresses exist.
+    const valid = user
+      ? await hasher.verify(user.password_hash, password)
+      : await hasher.verifyDummy(password);
+    if (!user || !valid) throw new HttpFailure(401, "The e-mail or password is wrong.");
+    return accountAnswer("You are logged in.", user, await issueToken(user.id));
+  });
+
+  app.post("/api/register", { config: { rateLimit: perIp(limits.register.perIp) } }, async (request) => {
+    const form = await readForm(request, null);
+    const name = readName(form, "name");
+    const email = readEmail(form);
+    const password = readNewPassword(form, "password", "Please enter a password.");
+    await registerPerEmail(request, emailKey(email));
+    const taken = new HttpFailure(409, "An account with this e-mail address already exists. Please log in.");
+    if (await findUserByEmail(db, email)) throw taken;
+    const passwordHash = await hasher.hash(password);
+    let user: Awaited<ReturnType<typeof createUser>>;
+    try {
+      user = await createUser(db, { name, email, passwordHash, now: nowText() });
+    } catch (error) {
+      if (isUniqueViolation(error)) throw taken;
+      throw error;
+    }
+    return accountAnswer("Your account has been created.", user, await issueToken(user.id));
+  });
+
+  app.post(
+    "/api/forgetpassword",
+    { config: { rateLimit: perIp(limits.forgetPassword.perIp) } },
+    async (request) => {
+      const form = await readForm(request, null);
+      const email = readEmail(form);
+      await resetPerEmail(request, emailKey(email));
+      const user = await findUserByEmail(db, email);
+      if (user) {
+        const token = newSecretToken();
+        const now = ctx.clock();
+        const expires = new Date(now.getTime() + RESET_LINK_LIFETIME_MS);
+        await addPasswordReset(db, user.id, tokenHash(token), now.toISOString(), expires.toISOString());
+        const link = `${config.publicBaseUrl}/reset-password?token=${token}`;
+        mailer.send({
+          to: user.email,
+          subject: "Reset your Velmora password",
+          text: [
+            `Hello ${user.name},`,
+            "",
+            "Someone, probably you, asked to reset the password of your Velmora account.",
+            "Open this link to choose a new password. It works once, for one hour:",
+            "",
+            link,
+            "",
+            "If you did not ask for this, ignore this message: your password stays as it is.",
+          ].join("\n"),
+        });
+      }
+      // The same answer whether or not the address has an account.
+      return {
+        status: true,
+        message:
+          "If an account uses this e-mail address, we have sent it a link to reset the password. The link works for one hour.",
+      };
+    },
+  );
+
+  app.post(
+    "/api/updatepassword",
+    { config: { rateLimit: perIp(limits.updatePassword.perIp) } },
+    async (request) => {
+      const form = await readForm(request, null);
+      const session = await authenticate(db, request);
+      await passwordPerAccount(request, String(session.user.id));
+      const oldPassword = requiredSecret(form, "old_password", "Please enter your current password.");
+      const newPassword = readNewPassword(form, "new_password", "Please enter the new password.");
+      if (!(await hasher.verify(session.user.password_hash, oldPassword))) {
+        throw new HttpFailure(403, "The current password is wrong.");
+      }
+      const user = await setPassword(
+        db,
+        session.user.id,
+        await hasher.hash(newPassword),
+        nowText(),
+        session.tokenHash,
+      );
+      return accountAnswer(
+        "Your password has been changed. Your other devices have been signed out.",
+        user,
+        session.token,
+      );
+    },
+  );
+
+  app.post(
+    "/api/updateprofile",
+    { config: { rateLimit: perIp(limits.updateProfile.perIp) } },
+    async (request) => {
+      const form = await readForm(request, "avater");
+      const session = await authenticate(db, request);
+      await profilePerAccount(request, String(session.user.id));
+      const name = readName(form, "fullname");
+
+      let avatarPath: string | undefined;
+      let storedFile: string | null = null;
+      if (form.file) {
+        const kind = pictureKind(form.file.bytes);
+        if (!kind) throw new HttpFailure(422, "The picture must be a JPEG, PNG, GIF or WebP file.");
+        const fileName = `${randomBytes(16).toString("hex")}.${PICTURE_TYPES[kind].extension}`;
+        storedFile = path.join(avatarFolder(config.dataDir), fileName);
+        await writeFile(storedFile, form.file.bytes, { flag: "wx" });
+        avatarPath = AVATAR_URL_PREFIX + fileName;
+      }
+
+      let user: Awaited<ReturnType<typeof setProfile>>;
+      try {
+        user = await setProfile(db, session.user.id, { name, avatarPath }, nowText());
+      } catch (error) {
+        if (storedFile) await unlink(storedFile).catch(() => {});
+        throw error;
+      }
+      const previous = session.user.avatar_path;
+      if (avatarPath && previous?.startsWith(AVATAR_URL_PREFIX)) {
+        const oldName = path.basename(previous);
+        await unlink(path.join(avatarFolder(config.dataDir), oldName)).catch(() => {});
+      }
+      return accountAnswer("Your profile has been updated.", user, session.token);
+    },
+  );
+}
