@@ -1,0 +1,264 @@
+import {
+  type CSSProperties,
+  createElement,
+  type PointerEvent,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import { obtain, useController } from "../controller/controller";
+import { DrawerControllerNavigation } from "../controller/draweController";
+import { PREF_RATEUS, PREF_SIGNIN } from "../platform/prefKeys";
+import { platform } from "../platform/services";
+import { rootNavigator, useBackGuard } from "../utils/route";
+import { frameSize, sh, sw } from "../utils/screenSize";
+import { settings } from "../utils/settings";
+import { Icon, type IconName } from "./parts/icons";
+import { RatingBar } from "./parts/ratingBar";
+
+const MENU_MS = 250;
+const EDGE_DRAG = 60;
+const TRAVEL = 0.65;
+
+/* ---------- Side menu state, shared with every screen's menu icon ---------- */
+
+let menuOpen = false;
+let menuSettled = true;
+let settleTimer: ReturnType<typeof setTimeout> | undefined;
+const menuListeners = new Set<() => void>();
+
+function setMenu(open: boolean): void {
+  if (open === menuOpen) return;
+  menuOpen = open;
+  menuSettled = false;
+  clearTimeout(settleTimer);
+  settleTimer = setTimeout(() => {
+    menuSettled = true;
+    for (const l of [...menuListeners]) l();
+  }, MENU_MS);
+  for (const l of [...menuListeners]) l();
+}
+
+function subscribeMenu(listener: () => void): () => void {
+  menuListeners.add(listener);
+  return () => menuListeners.delete(listener);
+}
+
+/** The side menu's operations, for the menu icon of every screen in the main area. */
+export const sideMenu = {
+  toggle(): void {
+    setMenu(!menuOpen);
+  },
+  close(): void {
+    setMenu(false);
+  },
+  /** True while the menu is fully open. */
+  isOpen(): boolean {
+    return menuOpen && menuSettled;
+  },
+};
+
+/* ---------- Drawer ---------- */
+
+interface DrawerItem {
+  text: string;
+  icon: IconName;
+  index: number;
+  signedInOnly?: boolean;
+}
+
+const ITEMS: DrawerItem[] = [
+  { text: "Home", icon: "home", index: 0 },
+  { text: "Profile", icon: "person", index: 1, signedInOnly: true },
+  { text: "All Tools", icon: "mapZoom", index: 2 },
+  { text: "Visit our Website", icon: "webPage", index: 5 },
+  { text: "Privacy Policy", icon: "policy", index: 6 },
+  { text: "Rate Us", icon: "star", index: 7 },
+];
+
+/** The menu beneath the main area: logo, items, and a blank space that depends on sign-in. */
+export function DrawerScreen({ onItemSelected }: { onItemSelected: (index: number) => void }) {
+  const drawer = useController(obtain(DrawerControllerNavigation));
+  const drawerList = (item: DrawerItem) => (
+    <li key={item.text}>
+      <button
+        type="button"
+        className="drawer-item"
+        onClick={() => {
+          onItemSelected(item.index);
+          if (menuOpen) sideMenu.close();
+        }}
+      >
+        <Icon name={item.icon} />
+        <span>{item.text}</span>
+      </button>
+    </li>
+  );
+  return (
+    <nav className="drawer-column" aria-label="Menu">
+      <img
+        src="assets/images/logo-jpg.png"
+        alt="Velmora Converter"
+        className="drawer-logo"
+        style={{ height: sh(20), width: sw(40) }}
+      />
+      <ul className="drawer-items">
+        {ITEMS.filter((item) => !item.signedInOnly || drawer.loginStatus).map(drawerList)}
+      </ul>
+      <div className="drawer-space" style={{ height: drawer.loginStatus ? 200 : 250 }} />
+    </nav>
+  );
+}
+
+/* ---------- Back-button dialogs ---------- */
+
+function ExitDialog({ close }: { close: (value?: boolean) => void }) {
+  return (
+    <div className="msg-dialog">
+      <h2 className="dialog-title brand-blue">Please confirm</h2>
+      <p className="dialog-message">Do you want to exit the app?</p>
+      <div className="dialog-actions">
+        <button type="button" className="dialog-btn" onClick={() => close(false)}>
+          No
+        </button>
+        <button type="button" className="dialog-btn dialog-btn-yes" onClick={() => close(true)}>
+          Yes
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function RatingDialog({ close }: { close: (value?: boolean) => void }) {
+  const [busy, setBusy] = useState(false);
+  const accept = async () => {
+    if (busy) return;
+    setBusy(true);
+    try {
+      await platform("preferences").setBool(PREF_RATEUS, true);
+    } catch {
+      // The answer still counts for this run; the store page opens either way.
+    }
+    void platform("urlLauncher").launch(settings.storePageUrl);
+    close(true);
+  };
+  return (
+    <div className="msg-dialog">
+      <h2 className="dialog-title">Please Rate us</h2>
+      <RatingBar initial={4.4} min={1} label="Your rating" />
+      <div className="dialog-actions">
+        <button type="button" className="dialog-btn dialog-btn-cancel" onClick={() => close(false)}>
+          Cancel
+        </button>
+        <button type="button" className="dialog-btn dialog-btn-yes" onClick={accept}>
+          Yes
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** The rating prompt until "rateus" is stored, the exit confirmation after; read each time it is built. */
+function _onWillPop(): Promise<boolean> {
+  const rated = platform("preferences").getBool(PREF_RATEUS);
+  const handle = rootNavigator.showDialog<boolean>(
+    (close) => (rated ? <ExitDialog close={close} /> : <RatingDialog close={close} />),
+    { label: rated ? "Please confirm" : "Please Rate us" },
+  );
+  return handle.result.then((answer) => answer === true);
+}
+
+/* ---------- Navigation frame ---------- */
+
+interface Drag {
+  pointerId: number;
+  startX: number;
+  startProgress: number;
+  moved: boolean;
+}
+
+/** The app's home after the walkthrough: side menu beneath a main area, guarded on back. */
+export function NavigationScreen() {
+  const [drawer] = useState(() => obtain(DrawerControllerNavigation));
+  useController(drawer);
+  const open = useSyncExternalStore(subscribeMenu, () => menuOpen);
+  const [dragProgress, setDragProgress] = useState<number | null>(null);
+  const drag = useRef<Drag | null>(null);
+
+  useEffect(() => {
+    menuOpen = false;
+    const task = setTimeout(() => {
+      drawer.setDefaultScreen();
+      drawer.changeLoginStatus(platform("preferences").getBool(PREF_SIGNIN));
+    }, 0);
+    return () => clearTimeout(task);
+  }, [drawer]);
+
+  useBackGuard(_onWillPop);
+
+  const frameLeft = (el: HTMLElement) => el.getBoundingClientRect().left;
+
+  const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
+    const x = event.clientX - frameLeft(event.currentTarget);
+    if (!menuOpen && x > EDGE_DRAG) return;
+    drag.current = {
+      pointerId: event.pointerId,
+      startX: event.clientX,
+      startProgress: menuOpen ? 1 : 0,
+      moved: false,
+    };
+  };
+  const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || d.pointerId !== event.pointerId) return;
+    const dx = event.clientX - d.startX;
+    if (!d.moved && Math.abs(dx) < 8) return;
+    if (!d.moved) event.currentTarget.setPointerCapture(event.pointerId);
+    d.moved = true;
+    const travel = frameSize().width * TRAVEL;
+    setDragProgress(Math.min(1, Math.max(0, d.startProgress + dx / travel)));
+  };
+  const onPointerUp = (event: PointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    drag.current = null;
+    if (!d || d.pointerId !== event.pointerId || !d.moved || dragProgress === null) {
+      setDragProgress(null);
+      return;
+    }
+    setMenu(dragProgress > 0.5);
+    setDragProgress(null);
+  };
+
+  const progress = dragProgress ?? (open ? 1 : 0);
+  const style = { "--menu-p": progress } as CSSProperties;
+  const current = drawer.currentScreen;
+
+  return (
+    <div
+      className={`nav-frame${dragProgress !== null ? " dragging" : ""}`}
+      style={style}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerUp}
+      onPointerCancel={onPointerUp}
+    >
+      <aside className="drawer" inert={!open} aria-hidden={!open}>
+        <DrawerScreen onItemSelected={(index) => drawer.changeCurrentScreen(index)} />
+      </aside>
+      <div className="main-wrap">
+        <div className="main-area" inert={open}>
+          {current ? createElement(current) : null}
+        </div>
+        {open && (
+          <button
+            type="button"
+            className="main-shield"
+            aria-label="Close menu"
+            onClick={() => sideMenu.close()}
+          />
+        )}
+      </div>
+    </div>
+  );
+}

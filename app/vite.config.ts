@@ -1,0 +1,64 @@
+import { createHash } from "node:crypto";
+import { readdir, readFile, writeFile } from "node:fs/promises";
+import { join, relative, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+import react from "@vitejs/plugin-react";
+import { defineConfig, type Plugin } from "vite";
+
+const here = fileURLToPath(new URL(".", import.meta.url));
+
+async function listFiles(dir: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const full = join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...(await listFiles(full)));
+    else out.push(full);
+  }
+  return out;
+}
+
+/** Writes sw.js after the build, precaching every built file under a digest of their contents. */
+function serviceWorker(): Plugin {
+  let outDir = "";
+  return {
+    name: "velmora-service-worker",
+    apply: "build",
+    configResolved(config) {
+      outDir = config.build.outDir.startsWith("/")
+        ? config.build.outDir
+        : join(config.root, config.build.outDir);
+    },
+    async closeBundle(error?: Error) {
+      if (error) return;
+      const files = (await listFiles(outDir))
+        .map((file) => relative(outDir, file).split(sep).join("/"))
+        .filter((path) => path !== "sw.js" && !path.endsWith(".map"))
+        .sort();
+      const digest = createHash("sha256");
+      for (const path of files) {
+        digest.update(path);
+        digest.update(await readFile(join(outDir, path)));
+      }
+      const version = digest.digest("hex").slice(0, 16);
+      const precache = ["./", ...files.map((path) => `./${path}`)];
+      const source = await readFile(join(here, "src/serviceWorker/sw.js"), "utf8");
+      const built = source
+        .replace("self.__VELMORA_PRECACHE__", JSON.stringify(precache))
+        .replace("self.__VELMORA_VERSION__", JSON.stringify(version));
+      await writeFile(join(outDir, "sw.js"), built);
+    },
+  };
+}
+
+export default defineConfig({
+  base: "./",
+  plugins: [react(), serviceWorker()],
+  worker: { format: "es" },
+  build: {
+    outDir: "dist",
+    assetsDir: "bundle",
+    emptyOutDir: true,
+    target: "es2022",
+    chunkSizeWarningLimit: 2000,
+  },
+});
