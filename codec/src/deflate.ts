@@ -1,0 +1,96 @@
+import { Unzlib, zlibSync } from "fflate";
+import { CodecError } from "./errors";
+
+/** Compresses to a zlib stream (RFC 1950) at level 6. */
+export type Deflater = (data: Uint8Array) => Promise<Uint8Array>;
+
+/** Decompresses a zlib stream; throws once the output would exceed maxOutput bytes. */
+export type Inflater = (data: Uint8Array, maxOutput: number) => Uint8Array;
+
+// The codec is built without DOM types; this is the slice of the Compression Streams API it uses.
+type ByteStream = { pipeThrough(transform: unknown): unknown };
+type CompressionStreamCtor = new (format: "deflate") => unknown;
+type BlobCtor = new (parts: Uint8Array[]) => { stream(): ByteStream };
+type ResponseCtor = new (body: unknown) => { arrayBuffer(): Promise<ArrayBuffer> };
+
+type CompressionGlobals = {
+  CompressionStream?: CompressionStreamCtor;
+  Blob?: BlobCtor;
+  Response?: ResponseCtor;
+};
+
+/** The platform's native zlib (its default level is 6) where it has one, fflate otherwise. */
+export const zlibDeflate: Deflater = async (data) => {
+  const g = globalThis as CompressionGlobals;
+  if (g.CompressionStream && g.Blob && g.Response) {
+    const stream = new g.Blob([data]).stream().pipeThrough(new g.CompressionStream("deflate"));
+    return new Uint8Array(await new g.Response(stream).arrayBuffer());
+  }
+  return zlibSync(data, { level: 6 });
+};
+
+let deflater: Deflater = zlibDeflate;
+
+/** Lets a host install a faster zlib (level 6); null goes back to the default. */
+export function setDeflater(fn: Deflater | null): void {
+  deflater = fn ?? zlibDeflate;
+}
+
+export function getDeflater(): Deflater {
+  return deflater;
+}
+
+// Input is fed in slices so that a stream which expands past the cap is stopped after at most one
+// slice's worth of output, however the stream is built.
+const SLICE = 256 * 1024;
+
+const fflateInflate: Inflater = (data, maxOutput) => {
+  let out = new Uint8Array(Math.min(maxOutput, Math.max(1024, data.length * 4)));
+  let size = 0;
+  let done = false;
+  const inflater = new Unzlib((chunk, final) => {
+    if (size + chunk.length > maxOutput) {
+      throw new CodecError(`the compressed data expands to more than the ${maxOutput} bytes expected.`);
+    }
+    if (size + chunk.length > out.length) {
+      const grown = new Uint8Array(Math.min(maxOutput, Math.max(out.length * 2, size + chunk.length)));
+      grown.set(out.subarray(0, size));
+      out = grown;
+    }
+    out.set(chunk, size);
+    size += chunk.length;
+    if (final) done = true;
+  });
+  for (let i = 0; i < data.length; i += SLICE) {
+    const end = Math.min(data.length, i + SLICE);
+    inflater.push(data.subarray(i, end), end === data.length);
+  }
+  if (data.length === 0 || !done) throw new CodecError("the compressed data ends too early.");
+  return size === out.length ? out : out.subarray(0, size);
+};
+
+let inflater: Inflater = fflateInflate;
+
+/** Lets a host install a faster zlib inflate that honours the cap; null goes back to the default. */
+export function setInflater(fn: Inflater | null): void {
+  inflater = fn ?? fflateInflate;
+}
+
+/**
+ * Decompresses a zlib stream of at most maxOutput bytes (a guard against decompression bombs).
+ * Any failure becomes a CodecError that says what was wrong.
+ */
+export function zlibInflate(data: Uint8Array, maxOutput: number): Uint8Array {
+  let out: Uint8Array;
+  try {
+    out = inflater(data, maxOutput);
+  } catch (error) {
+    if (error instanceof CodecError) throw error;
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new CodecError(`the compressed data is corrupt (${reason}).`);
+  }
+  if (out.length > maxOutput) {
+    throw new CodecError(`the compressed data expands to more than the ${maxOutput} bytes expected.`);
+  }
+  return out;
+}
