@@ -43,22 +43,22 @@ function AllToolsScreen() {
     <TexturePage label="All Tools">
       <ScreenHeader />
       <div style={pagePadding()}>
-        <h1 className="cv-heading" style={{ fontSize: sp(22), margin: `${sh(1)} 0 ${sh(1)}` }}>
+        <h2 className="cv-heading" style={{ fontSize: sp(19), margin: `${sh(1)} 0 ${sh(1)}` }}>
           All Tools
-        </h1>
-        <p className="cv-centred" style={{ fontSize: sp(15) }}>
+        </h2>
+        <p className="cv-centred" style={{ fontSize: sp(13) }}>
           {
             "Easily preserve the formatting by transforming the file into your favorite format through user-friendly conversion!"
           }
         </p>
         {SECTIONS.map(([target, list]) => (
           <section key={target} aria-label={convertToLabel(target)}>
-            <h2
+            <h3
               className="cv-heading"
-              style={{ fontSize: sp(17), margin: `${sh(2.5)} 0 ${sh(1.2)}`, paddingLeft: sw(2) }}
+              style={{ fontSize: sp(14.5), margin: `${sh(2.5)} 0 ${sh(1.2)}`, paddingLeft: sw(2) }}
             >
               {convertToLabel(target)}
-            </h2>
+            </h3>
             <div className="cv-grid" style={gridStyle(4, sw(2.5))}>
               {(bulk[list] ?? []).map((entry) => (
                 <PictureTile
@@ -66,7 +66,7 @@ function AllToolsScreen() {
                   picture={entry.imagepath}
                   label={conversionLabel(entry)}
                   pictureSize={sw(13)}
-                  fontSize={sp(11)}
+                  fontSize={sp(9.5)}
                   onTap={() => openConversion(entry)}
                 />
               ))}

@@ -41,7 +41,7 @@ function ConversionListScreen() {
       <div style={{ padding: `0 ${sw(4)} ${sh(3)}` }}>
         <header style={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
           <BackButton round />
-          <h1 className="cv-heading" style={{ fontSize: sp(20), textAlign: "center" }}>
+          <h1 className="cv-heading" style={{ fontSize: sp(17), textAlign: "center" }}>
             {convertToLabel(target)}
           </h1>
           <div style={{ width: sw(11) }} />
@@ -54,7 +54,7 @@ function ConversionListScreen() {
               picture={entry.imagepath}
               label={conversionLabel(entry)}
               pictureSize={sw(26)}
-              fontSize={sp(15)}
+              fontSize={sp(13)}
               onTap={() => openConversion(entry)}
             />
           ))}
@@ -63,7 +63,7 @@ function ConversionListScreen() {
           data-testid="category-description"
           style={{
             margin: `${tight ? 20 : 30}px 0 ${tight ? 5 : 10}px`,
-            fontSize: sp(14),
+            fontSize: sp(12.5),
             lineHeight: 1.45,
             textAlign: "start",
           }}
@@ -76,7 +76,7 @@ function ConversionListScreen() {
               key={entry.id}
               type="button"
               className="cv-compact"
-              style={{ fontSize: sp(14) }}
+              style={{ fontSize: sp(12.5) }}
               onClick={() => openConversion(entry)}
             >
               <span className="cv-dot" />

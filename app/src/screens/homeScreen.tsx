@@ -35,10 +35,10 @@ function HomeScreen() {
     <TexturePage label="Home">
       <ScreenHeader />
       <div style={pagePadding()}>
-        <h1 className="cv-heading" style={{ fontSize: sp(22), margin: `${sh(1)} 0 ${sh(1)}` }}>
+        <h2 className="cv-heading" style={{ fontSize: sp(19), margin: `${sh(1)} 0 ${sh(1)}` }}>
           Conversion Tools
-        </h1>
-        <p className="cv-centred" style={{ fontSize: sp(15), marginBottom: sh(2) }}>
+        </h2>
+        <p className="cv-centred" style={{ fontSize: sp(13), marginBottom: sh(2) }}>
           Looking for the best solution? Get All Your Desired Tools Now!
         </p>
         <div className="cv-grid" style={gridStyle(2, sw(4))}>
@@ -48,12 +48,12 @@ function HomeScreen() {
               picture={category.imagepath}
               label={convertToLabel(category.outputFormet)}
               pictureSize={sw(26)}
-              fontSize={sp(15)}
+              fontSize={sp(13)}
               onTap={() => openCategory(category)}
             />
           ))}
         </div>
-        <p className="cv-centred" style={{ fontSize: sp(14), marginTop: sh(2.5) }}>
+        <p className="cv-centred" style={{ fontSize: sp(12.5), marginTop: sh(2.5) }}>
           Turn your work files into easy-to-access, easy-to-use and secure formats in a few short seconds.
         </p>
       </div>

@@ -29,7 +29,7 @@ function BulkConversionPage() {
         <BackButton round={false} />
         <h1
           className="cv-heading"
-          style={{ textAlign: "center", fontSize: sp(22), margin: `${sh(1.5)} 0 ${sh(2)}` }}
+          style={{ textAlign: "center", fontSize: sp(19), margin: `${sh(1.5)} 0 ${sh(2)}` }}
         >
           <span style={{ color: "#1974d2" }}>{runs}</span>
           <span style={{ color: "#e7404a" }}> Converter Tool</span>
@@ -37,7 +37,7 @@ function BulkConversionPage() {
         <button
           type="button"
           className="cv-choose"
-          style={{ height: sh(6.5), fontSize: sp(17) }}
+          style={{ height: sh(6.5), fontSize: sp(14.5) }}
           onClick={() => void pickImageFile(controller)}
         >
           <FileGlyph />

@@ -1,6 +1,7 @@
 import { useState } from "react";
 import { BulkImageConversionController } from "../../controller/BulkImageConversionController";
 import { obtain, useController } from "../../controller/controller";
+import { platform } from "../../platform/services";
 import { sh, sp, sw } from "../../utils/screenSize";
 import {
   convertToLabel,
@@ -10,6 +11,7 @@ import {
   SAVED_TEXT,
   singleDownloadLabel,
 } from "./conversionTexts";
+import { PickedPicture } from "./pickedPicture";
 import { assetUrl, CloseGlyph } from "./screenParts";
 
 type Bulk = BulkImageConversionController;
@@ -25,7 +27,7 @@ function Introduction({ bulk }: { bulk: Bulk }) {
   if (!conversion) return null;
   const { lead, steps } = introductionTexts(conversion);
   return (
-    <div className="cv-intro" data-testid="introduction" style={{ fontSize: sp(15) }}>
+    <div className="cv-intro" data-testid="introduction" style={{ fontSize: sp(13) }}>
       <div className="cv-intro-pictures" style={{ margin: `${sh(1.5)} 0 ${sh(2)}` }}>
         {INTRO_PICTURES.map((p) => (
           <img key={p} src={assetUrl(p)} alt="" style={{ width: sw(22), height: sw(22) }} />
@@ -40,29 +42,37 @@ function Introduction({ bulk }: { bulk: Bulk }) {
 }
 
 function FileGrid({ bulk, paths }: { bulk: Bulk; paths: string[] }) {
-  const rows = paths.length > 3 ? 2 : 1;
+  const format = bulk.selectedConversion?.inputFormet ?? "";
+  const files = platform("files");
+  const seen = new Map<string, number>();
   return (
     <div
       className="cv-filecard"
       data-testid="picked-files"
-      style={{ height: sh(paths.length > 3 ? 60 : 30), gridTemplateRows: `repeat(${rows}, minmax(0, 1fr))` }}
+      style={{
+        height: sh(paths.length > 3 ? 60 : 30),
+        gridTemplateRows: `repeat(${paths.length > 3 ? 2 : 1}, minmax(0, 1fr))`,
+      }}
     >
-      {paths.map((path, i) => (
-        // The same file may be picked twice; its position keeps the tiles apart.
-        // biome-ignore lint/suspicious/noArrayIndexKey: paths may repeat
-        <div key={`${i}:${path}`} className="cv-picked" data-testid="picked-file">
-          {/* An <img> draws SVG files as vector pictures without letting their markup into the page. */}
-          <img src={path} alt={`Picked file ${i + 1}`} />
-          <button
-            type="button"
-            className="cv-remove"
-            aria-label={`Remove file ${i + 1}`}
-            onClick={() => bulk.removeimagepath(path)}
-          >
-            <CloseGlyph />
-          </button>
-        </div>
-      ))}
+      {paths.map((path) => {
+        // The same file may be picked twice; counting its occurrences keeps the tiles apart and stable.
+        const occurrence = (seen.get(path) ?? 0) + 1;
+        seen.set(path, occurrence);
+        const name = files.nameOf(path);
+        return (
+          <div key={`${occurrence}:${path}`} className="cv-picked" data-testid="picked-file">
+            <PickedPicture path={path} format={format} />
+            <button
+              type="button"
+              className="cv-remove"
+              aria-label={`Remove ${name}`}
+              onClick={() => bulk.removeimagepath(path)}
+            >
+              <CloseGlyph />
+            </button>
+          </div>
+        );
+      })}
     </div>
   );
 }
@@ -72,7 +82,7 @@ function DownloadButtons({ bulk, out }: { bulk: Bulk; out: string }) {
     const save = () => void (out === "PDF" ? bulk.savePDF() : bulk.saveGifImage());
     return (
       <div className="cv-row" style={{ marginTop: sh(2) }}>
-        <button type="button" className="cv-button blue" style={{ fontSize: sp(15) }} onClick={save}>
+        <button type="button" className="cv-button blue" style={{ fontSize: sp(13) }} onClick={save}>
           {singleDownloadLabel(out)}
         </button>
       </div>
@@ -81,14 +91,14 @@ function DownloadButtons({ bulk, out }: { bulk: Bulk; out: string }) {
   const svg = out === "SVG";
   return (
     <div style={{ marginTop: sh(2) }}>
-      <p className="cv-heading" style={{ textAlign: "center", fontSize: sp(16), marginBottom: sh(1) }}>
+      <p className="cv-heading" style={{ textAlign: "center", fontSize: sp(14), marginBottom: sh(1) }}>
         Download
       </p>
       <div className="cv-row">
         <button
           type="button"
           className="cv-button white"
-          style={{ fontSize: sp(15) }}
+          style={{ fontSize: sp(13) }}
           onClick={() => void (svg ? bulk.downloadSvgwithZip() : bulk.downloadImageswithzip())}
         >
           Zip
@@ -96,7 +106,7 @@ function DownloadButtons({ bulk, out }: { bulk: Bulk; out: string }) {
         <button
           type="button"
           className="cv-button blue"
-          style={{ fontSize: sp(15) }}
+          style={{ fontSize: sp(13) }}
           onClick={() => void (svg ? bulk.downloadsvgWithoutZip() : bulk.downloadImageswithoutzip())}
         >
           Image(s)
@@ -108,21 +118,22 @@ function DownloadButtons({ bulk, out }: { bulk: Bulk; out: string }) {
 
 function Actions({ bulk }: { bulk: Bulk }) {
   const out = (bulk.selectedConversion?.outputFormet ?? "").toUpperCase();
-  const convert = async () => {
+  const convert = () => {
     bulk.update();
-    await bulk.updatedownloadedbtnstatus();
-    void bulk.imageConversion(bulk.selectedConversion!);
+    bulk.updatedownloadedbtnstatus();
+    const conversion = bulk.selectedConversion;
+    if (conversion) void bulk.imageConversion(conversion);
   };
   return (
     <div style={{ marginTop: sh(2) }}>
       <div className="cv-row">
-        <button type="button" className="cv-button blue" style={{ fontSize: sp(15) }} onClick={convert}>
+        <button type="button" className="cv-button blue" style={{ fontSize: sp(13) }} onClick={convert}>
           {convertToLabel(out)}
         </button>
         <button
           type="button"
           className="cv-button white"
-          style={{ fontSize: sp(15) }}
+          style={{ fontSize: sp(13) }}
           onClick={() => {
             // Nothing of a conversion for a list the user threw away is kept.
             bulk.cancelConversion();
@@ -136,18 +147,18 @@ function Actions({ bulk }: { bulk: Bulk }) {
       {bulk.isProcessing && (
         <div role="status" style={{ marginTop: sh(2.5), textAlign: "center" }}>
           <div className="cv-spinner" />
-          <p className="cv-heading" style={{ fontSize: sp(15) }}>
+          <p className="cv-heading" style={{ fontSize: sp(13) }}>
             {PROCESSING_TEXT}
           </p>
           {bulk.progress && (
-            <p style={{ margin: `${sh(0.8)} 0 0`, fontSize: sp(14) }} data-testid="conversion-progress">
+            <p style={{ margin: `${sh(0.8)} 0 0`, fontSize: sp(12.5) }} data-testid="conversion-progress">
               {`${bulk.progress.done} of ${bulk.progress.total}`}
             </p>
           )}
         </div>
       )}
       {!bulk.isProcessing && bulk.lastError && (
-        <p role="alert" className="cv-error" style={{ marginTop: sh(2.5), fontSize: sp(15) }}>
+        <p role="alert" className="cv-error" style={{ marginTop: sh(2.5), fontSize: sp(13) }}>
           {bulk.lastError}
         </p>
       )}
@@ -175,7 +186,7 @@ function ConversionSection() {
       {picked ? <FileGrid bulk={bulk} paths={paths} /> : <Introduction bulk={bulk} />}
       {picked && <Actions bulk={bulk} />}
       {bulk.isDownloaded && (
-        <p className="cv-heading" style={{ textAlign: "center", fontSize: sp(15), marginTop: sh(2.5) }}>
+        <p className="cv-heading" style={{ textAlign: "center", fontSize: sp(13), marginTop: sh(2.5) }}>
           {SAVED_TEXT}
         </p>
       )}
