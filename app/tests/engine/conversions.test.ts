@@ -1,0 +1,232 @@
+import { execFileSync, spawnSync } from "node:child_process";
+import { copyFileSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import sharp from "sharp";
+import { beforeAll, describe, expect, it } from "vitest";
+import { convert } from "../../src/headless/convert";
+import {
+  BMP_SIZE,
+  type Fixtures,
+  GIF_SIZE,
+  JPG_STORED,
+  makeFixtures,
+  PNG_SIZE,
+  pngBytes,
+  tempDir,
+} from "./fixtures";
+
+type Input = "JPG" | "PNG" | "BMP" | "SVG" | "GIF";
+
+let fx: Fixtures;
+beforeAll(async () => {
+  fx = await makeFixtures();
+});
+
+const fileOf = (input: Input) => ({ JPG: fx.jpg, PNG: fx.png, BMP: fx.bmp, SVG: fx.svg, GIF: fx.gif })[input];
+
+/** Upright size of each prepared item of the fixture, and how many items it gives. */
+const itemsOf = (input: Input) =>
+  ({
+    JPG: { width: JPG_STORED.height, height: JPG_STORED.width, count: 1 },
+    PNG: { ...PNG_SIZE, count: 1 },
+    BMP: { ...BMP_SIZE, count: 1 },
+    SVG: { width: 1080, height: 1080, count: 1 },
+    GIF: { width: GIF_SIZE.width, height: GIF_SIZE.height, count: GIF_SIZE.frames },
+  })[input];
+
+const CONVERSIONS: [Input, string][] = [
+  ["JPG", "PNG"],
+  ["JPG", "BMP"],
+  ["JPG", "PDF"],
+  ["JPG", "SVG"],
+  ["JPG", "GIF"],
+  ["PNG", "JPG"],
+  ["PNG", "BMP"],
+  ["PNG", "PDF"],
+  ["PNG", "SVG"],
+  ["PNG", "GIF"],
+  ["BMP", "JPG"],
+  ["BMP", "PDF"],
+  ["BMP", "SVG"],
+  ["BMP", "GIF"],
+  ["BMP", "PNG"],
+  ["SVG", "JPG"],
+  ["SVG", "BMP"],
+  ["SVG", "PDF"],
+  ["SVG", "GIF"],
+  ["SVG", "PNG"],
+  ["GIF", "JPG"],
+  ["GIF", "BMP"],
+  ["GIF", "PDF"],
+  ["GIF", "SVG"],
+  ["GIF", "PNG"],
+];
+
+function identify(file: string): string {
+  return execFileSync("identify", ["-format", "%m %w %h\n", file]).toString().trim();
+}
+
+function svgParts(text: string) {
+  const m =
+    /^<svg width='(\d+)px' height='(\d+)px' version='1\.1' xmlns='http:\/\/www\.w3\.org\/2000\/svg'\n {9}xmlns:xlink='http:\/\/www\.w3\.org\/1999\/xlink'> \n {4}<image xlink:href='data:(image\/[a-z]+);base64,([A-Za-z0-9+/]+=*)' x='0' y='0' width='(\d+)px' height='(\d+)px'\/><\/svg>$/.exec(
+      text,
+    );
+  if (!m) throw new Error(`not the expected SVG text: ${text.slice(0, 200)}`);
+  return { width: +m[1], height: +m[2], type: m[3], data: Buffer.from(m[4], "base64"), w2: +m[5], h2: +m[6] };
+}
+
+describe("every conversion through the headless path", () => {
+  it.each(CONVERSIONS)("%s to %s", async (input, target) => {
+    const out = tempDir("out");
+    const names = await convert({ to: target, zip: false, out, files: [fileOf(input)] });
+    expect(readdirSync(out).sort()).toEqual([...names].sort());
+    const item = itemsOf(input);
+    const files = names.map((n) => path.join(out, n));
+    if (target === "JPG" || target === "PNG") {
+      expect(files).toHaveLength(item.count);
+      for (const f of files) {
+        const meta = await sharp(f).metadata();
+        expect([meta.format, meta.width, meta.height]).toEqual([
+          target === "JPG" ? "jpeg" : "png",
+          item.width,
+          item.height,
+        ]);
+      }
+    } else if (target === "BMP") {
+      expect(files).toHaveLength(item.count);
+      for (const f of files) expect(identify(f)).toBe(`BMP ${item.width} ${item.height}`);
+    } else if (target === "GIF") {
+      expect(files).toHaveLength(1);
+      const meta = await sharp(files[0], { animated: true }).metadata();
+      expect(meta).toMatchObject({ format: "gif", width: 500, pageHeight: 500, pages: item.count, loop: 0 });
+      expect(meta.delay).toEqual(Array(item.count).fill(200));
+    } else if (target === "PDF") {
+      expect(files).toHaveLength(1);
+      const info = execFileSync("pdfinfo", [files[0]]).toString();
+      expect(info).toMatch(new RegExp(`Pages:\\s+${item.count}\\n`));
+      expect(info).toMatch(/Page size:\s+595\.2\d* x 841\.8\d* pts \(A4\)/);
+    } else {
+      expect(files).toHaveLength(item.count);
+      const original = readFileSync(fileOf(input));
+      for (const f of files) {
+        const svg = svgParts(readFileSync(f, "latin1"));
+        expect([svg.width, svg.height, svg.w2, svg.h2]).toEqual([
+          item.width,
+          item.height,
+          item.width,
+          item.height,
+        ]);
+        if (input === "GIF") {
+          const meta = await sharp(svg.data).metadata();
+          expect([meta.format, meta.width, meta.height]).toEqual(["png", item.width, item.height]);
+        } else {
+          expect(svg.data.equals(original)).toBe(true);
+        }
+      }
+    }
+  });
+});
+
+describe("conversion details", () => {
+  it("draws an SVG of 100 x 50 centred between transparent bands", async () => {
+    const out = tempDir("svg");
+    const [name] = await convert({ to: "PNG", zip: false, out, files: [fx.svg] });
+    const { data, info } = await sharp(path.join(out, name))
+      .ensureAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const alphaAt = (x: number, y: number) => data[(y * info.width + x) * info.channels + 3];
+    expect([alphaAt(540, 269), alphaAt(540, 270), alphaAt(540, 809), alphaAt(540, 810)]).toEqual([
+      0, 255, 255, 0,
+    ]);
+    const at = 275 * info.width * info.channels;
+    expect([...data.subarray(at, at + 3)]).toEqual([0x19, 0x74, 0xd2]);
+  });
+
+  it("keeps two of three PNGs when one is corrupt on the way to JPG", async () => {
+    const dir = tempDir("corrupt");
+    const good = [path.join(dir, "a.png"), path.join(dir, "c.png")];
+    writeFileSync(good[0], await pngBytes(8, 8, 1));
+    writeFileSync(good[1], await pngBytes(9, 9, 2));
+    const bad = path.join(dir, "b.png");
+    writeFileSync(bad, (await pngBytes(8, 8, 3)).subarray(0, 50));
+    const out = tempDir("out");
+    const names = await convert({ to: "JPG", zip: false, out, files: [good[0], bad, good[1]] });
+    expect(names).toHaveLength(2);
+    const sizes = await Promise.all(
+      names.map(async (n) => (await sharp(path.join(out, n)).metadata()).width),
+    );
+    expect(sizes).toEqual([8, 9]);
+  });
+
+  it.each(["BMP", "PDF", "GIF"])(
+    "names the corrupt file converting PNG to %s and writes nothing",
+    async (target) => {
+      const bad = "b.png";
+      const dir = tempDir("corrupt");
+      writeFileSync(path.join(dir, "a.png"), await pngBytes(8, 8, 1));
+      writeFileSync(path.join(dir, bad), Buffer.from("not a picture at all"));
+      const out = tempDir("out");
+      const files = [path.join(dir, "a.png"), path.join(dir, bad)];
+      await expect(convert({ to: target, zip: false, out, files })).rejects.toThrow(
+        /Could not convert b\.png: /,
+      );
+      expect(readdirSync(out)).toEqual([]);
+    },
+  );
+
+  it("names the GIF frame that breaks", async () => {
+    const dir = tempDir("gif");
+    const file = path.join(dir, "b.gif");
+    const gif = readFileSync(fx.gif);
+    writeFileSync(file, gif.subarray(0, gif.length - 20));
+    await expect(convert({ to: "PNG", zip: false, out: tempDir("out"), files: [file] })).rejects.toThrow(
+      /b\.gif/,
+    );
+  });
+});
+
+describe("the velmora command", () => {
+  const bin = path.resolve(__dirname, "../../bin/velmora.mjs");
+  const run = (...args: string[]) =>
+    spawnSync(process.execPath, [bin, ...args], { encoding: "utf8", timeout: 60_000 });
+
+  it("prints each saved name and exits 0, with --zip packing the outputs", () => {
+    const dir = tempDir("cli");
+    const files = [path.join(dir, "one.png"), path.join(dir, "two.png")];
+    for (const f of files) copyFileSync(fx.png, f);
+    const out = tempDir("out");
+    const result = run("convert", "--to", "JPG", "--zip", "--out", out, ...files);
+    expect(result.stderr).toBe("");
+    expect(result.status).toBe(0);
+    const lines = result.stdout.trim().split("\n");
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^[A-Za-z0-9_-]{7}=\.zip$/);
+    expect(readdirSync(out)).toEqual(lines);
+  });
+
+  it.each([
+    ["an unknown conversion", (f: Fixtures) => ["--to", "SVG", f.svg], /no conversion from SVG to SVG/],
+    ["mixed input formats", (f: Fixtures) => ["--to", "PDF", f.png, f.jpg], /mix input formats/],
+    ["an unknown target", (f: Fixtures) => ["--to", "TIFF", f.png], /Unknown target/],
+    [
+      "a missing file",
+      (f: Fixtures) => ["--to", "PDF", path.join(f.dir, "nope.png")],
+      /Could not read nope\.png/,
+    ],
+  ])("refuses %s with a message", (_name, args, message) => {
+    const out = tempDir("out");
+    const result = run("convert", "--out", out, ...args(fx));
+    expect(result.status).not.toBe(0);
+    expect(result.stderr).toMatch(message);
+    expect(readdirSync(out)).toEqual([]);
+  });
+
+  it("refuses a folder it cannot write into", () => {
+    const blocker = path.join(tempDir("out"), "file");
+    writeFileSync(blocker, "x");
+    const result = run("convert", "--to", "PDF", "--out", blocker, fx.png);
+    expect(result.status).not.toBe(0);
+    expect(result.stderr).toMatch(/is not a folder/);
+  });
+});

@@ -1,0 +1,199 @@
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import sharp from "sharp";
+
+/** A small seeded generator (mulberry32), so every run converts the same pictures. */
+export function prng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Photo-like pixels: smooth gradients, some structure at several scales, and sensor-like noise. */
+export function photoPixels(width: number, height: number, seed: number, channels: 3 | 4): Buffer {
+  const rand = prng(seed);
+  const data = Buffer.alloc(width * height * channels);
+  const fx = 2 + rand() * 6;
+  const fy = 2 + rand() * 6;
+  const phase = rand() * Math.PI * 2;
+  const blobs = Array.from({ length: 24 }, () => ({
+    x: rand() * width,
+    y: rand() * height,
+    r: (0.03 + rand() * 0.15) * Math.min(width, height),
+    c: [rand() * 255, rand() * 255, rand() * 255],
+  }));
+  let i = 0;
+  for (let y = 0; y < height; y++) {
+    const v = y / height;
+    for (let x = 0; x < width; x++) {
+      const u = x / width;
+      const wave = Math.sin(u * fx * Math.PI + phase) * Math.cos(v * fy * Math.PI) * 40;
+      const detail = Math.sin((x * 0.35 + y * 0.21) * (1 + u * v * 3)) * 18;
+      let r = 60 + u * 140 + wave + detail;
+      let g = 80 + v * 120 - wave * 0.5 + detail;
+      let b = 150 - u * 80 + v * 60 + wave * 0.3;
+      for (const blob of blobs) {
+        const dx = x - blob.x;
+        const dy = y - blob.y;
+        const d2 = dx * dx + dy * dy;
+        const r2 = blob.r * blob.r;
+        if (d2 < r2) {
+          const k = 1 - d2 / r2;
+          r += (blob.c[0] - r) * k * 0.6;
+          g += (blob.c[1] - g) * k * 0.6;
+          b += (blob.c[2] - b) * k * 0.6;
+        }
+      }
+      const n = (rand() - 0.5) * 24;
+      data[i++] = clamp(r + n);
+      data[i++] = clamp(g + n);
+      data[i++] = clamp(b + n);
+      if (channels === 4) data[i++] = clamp(255 - u * 200 + (rand() - 0.5) * 30);
+    }
+  }
+  return data;
+}
+
+function clamp(v: number): number {
+  return v < 0 ? 0 : v > 255 ? 255 : v | 0;
+}
+
+/** A 24-bit bottom-up BMP with the plain 40-byte header, as most programs write it. */
+function bmp24(rgb: Buffer, width: number, height: number): Buffer {
+  const stride = (width * 3 + 3) & ~3;
+  const out = Buffer.alloc(54 + stride * height);
+  out.write("BM", 0, "latin1");
+  out.writeUInt32LE(out.length, 2);
+  out.writeUInt32LE(54, 10);
+  out.writeUInt32LE(40, 14);
+  out.writeInt32LE(width, 18);
+  out.writeInt32LE(height, 22);
+  out.writeUInt16LE(1, 26);
+  out.writeUInt16LE(24, 28);
+  out.writeUInt32LE(stride * height, 34);
+  out.writeInt32LE(2835, 38);
+  out.writeInt32LE(2835, 42);
+  for (let y = 0; y < height; y++) {
+    const row = 54 + (height - 1 - y) * stride;
+    for (let x = 0; x < width; x++) {
+      const s = (y * width + x) * 3;
+      out[row + x * 3] = rgb[s + 2];
+      out[row + x * 3 + 1] = rgb[s + 1];
+      out[row + x * 3 + 2] = rgb[s];
+    }
+  }
+  return out;
+}
+
+function svgDrawing(seed: number): string {
+  const rand = prng(seed);
+  const parts: string[] = [];
+  parts.push(
+    `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#1974d2"/><stop offset="1" stop-color="#e7404a"/></linearGradient></defs>`,
+    `<rect width="800" height="600" fill="url(#g)"/>`,
+  );
+  for (let i = 0; i < 300; i++) {
+    const c = `rgb(${(rand() * 255) | 0},${(rand() * 255) | 0},${(rand() * 255) | 0})`;
+    if (i % 3 === 0) {
+      parts.push(
+        `<circle cx="${(rand() * 800).toFixed(1)}" cy="${(rand() * 600).toFixed(1)}" r="${(5 + rand() * 60).toFixed(1)}" fill="${c}" fill-opacity="0.6"/>`,
+      );
+    } else {
+      const pts = Array.from(
+        { length: 5 },
+        () => `${(rand() * 800).toFixed(1)},${(rand() * 600).toFixed(1)}`,
+      );
+      parts.push(
+        `<path d="M${pts.join(" Q")}" stroke="${c}" stroke-width="${(1 + rand() * 6).toFixed(1)}" fill="none"/>`,
+      );
+    }
+  }
+  parts.push(`<text x="40" y="560" font-family="Lato" font-size="48" fill="white">Velmora ${seed}</text>`);
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="800" height="600" viewBox="0 0 800 600">${parts.join("")}</svg>`;
+}
+
+export type InputSet = {
+  jpg: string[];
+  png: string[];
+  pngAlpha: string[];
+  bmp: string[];
+  gif: string[];
+  svg: string[];
+};
+
+/** Writes the inputs once per settings into `dir` and reuses them on later runs. */
+export async function makeInputs(
+  dir: string,
+  count: number,
+  width: number,
+  height: number,
+): Promise<InputSet> {
+  mkdirSync(dir, { recursive: true });
+  const set: InputSet = { jpg: [], png: [], pngAlpha: [], bmp: [], gif: [], svg: [] };
+  for (let i = 0; i < count; i++) {
+    const names = {
+      jpg: path.join(dir, `photo${i}.jpg`),
+      png: path.join(dir, `photo${i}.png`),
+      pngAlpha: path.join(dir, `alpha${i}.png`),
+      bmp: path.join(dir, `photo${i}.bmp`),
+      svg: path.join(dir, `drawing${i}.svg`),
+    };
+    if (!Object.values(names).every(existsSync)) {
+      const rgb = photoPixels(width, height, 1000 + i, 3);
+      const raw = { raw: { width, height, channels: 3 as const } };
+      writeFileSync(names.jpg, await sharp(rgb, raw).jpeg({ quality: 92 }).toBuffer());
+      writeFileSync(names.png, await sharp(rgb, raw).png({ compressionLevel: 6 }).toBuffer());
+      writeFileSync(names.bmp, bmp24(rgb, width, height));
+      const rgba = photoPixels(width, height, 2000 + i, 4);
+      writeFileSync(
+        names.pngAlpha,
+        await sharp(rgba, { raw: { width, height, channels: 4 } })
+          .png({ compressionLevel: 6 })
+          .toBuffer(),
+      );
+      writeFileSync(names.svg, svgDrawing(3000 + i));
+    }
+    set.jpg.push(names.jpg);
+    set.png.push(names.png);
+    set.pngAlpha.push(names.pngAlpha);
+    set.bmp.push(names.bmp);
+    set.svg.push(names.svg);
+  }
+  for (let i = 0; i < 3; i++) {
+    const file = path.join(dir, `anim${i}.gif`);
+    if (!existsSync(file)) {
+      const frames = await Promise.all(
+        Array.from({ length: 10 }, (_, f) =>
+          sharp(photoPixels(640, 480, 4000 + i * 10 + f, 3), {
+            raw: { width: 640, height: 480, channels: 3 },
+          })
+            .png()
+            .toBuffer(),
+        ),
+      );
+      writeFileSync(
+        file,
+        await sharp(frames, { join: { animated: true } })
+          .gif({ colours: 256, loop: 0, delay: 100 })
+          .toBuffer(),
+      );
+    }
+    set.gif.push(file);
+  }
+  return set;
+}
+
+export function hasCommand(name: string): boolean {
+  try {
+    execFileSync(name, ["-version"], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+}
