@@ -6,5 +6,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 120_000,
     pool: "forks",
+    // Gives the service tests a throwaway PostgreSQL server when one can be started.
+    globalSetup: ["server/tests/support/postgresCluster.ts"],
   },
 });

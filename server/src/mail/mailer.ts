@@ -44,10 +44,13 @@ export function composeEml(from: string, message: MailMessage, date: Date): stri
 }
 
 function outboxDelivery(folder: string, from: string, clock: () => Date): Deliver {
+  let sequence = 0;
   return async (message) => {
-    await mkdir(folder, { recursive: true, mode: 0o700 });
     const now = clock();
-    const name = `${now.getTime()}-${randomBytes(6).toString("hex")}.eml`;
+    // Names sort in sending order, also for messages of the same millisecond.
+    sequence = (sequence + 1) % 1_000_000;
+    const name = `${now.getTime()}-${String(sequence).padStart(6, "0")}-${randomBytes(4).toString("hex")}.eml`;
+    await mkdir(folder, { recursive: true, mode: 0o700 });
     // The message holds a reset link, which is a secret: readable by the service's user only.
     await writeFile(path.join(folder, name), composeEml(from, message, now), { mode: 0o600, flag: "wx" });
   };
