@@ -1,8 +1,9 @@
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { cpus, tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { type BrowserResult, runInChromium } from "./browser";
 import { makeInputs } from "./inputs";
 import { peers } from "./peer";
 
@@ -74,8 +75,9 @@ async function main(): Promise<void> {
   process.stdout.write(`${header}\n${"-".repeat(header.length + 10)}\n`);
   let oursTotal = 0;
   let peerTotal = 0;
-  for (const job of jobs) {
-    if (only && !only.some((o) => job.label.includes(o))) continue;
+  const selected = jobs.filter((job) => !only || only.some((o) => job.label.includes(o)));
+  const nodeMedians = new Map<string, number>();
+  for (const job of selected) {
     const ours: number[] = [];
     const theirs: number[] = [];
     let peak = 0;
@@ -99,6 +101,7 @@ async function main(): Promise<void> {
     const b = median(theirs);
     oursTotal += a;
     peerTotal += b;
+    nodeMedians.set(job.label, a);
     process.stdout.write(
       `${pad(job.label, 32)} ${padL(a.toFixed(0), 10)} ${padL(b.toFixed(0), 10)} ${padL((a / b).toFixed(2), 7)} ${padL((peak / 1024).toFixed(0), 12)}  ${peers[job.peer].tool}\n`,
     );
@@ -111,6 +114,43 @@ async function main(): Promise<void> {
   process.stdout.write(
     "\nours: the headless engine in a fresh process (worker_threads); peak MB is that process's maximum RSS.\n" +
       "peer: sharp (libvips, one thread), pdf-lib for PDF output, ImageMagick (one thread) for BMP input.\n",
+  );
+  const chromium = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
+  if (process.env.BENCH_BROWSER === "0" || !existsSync(chromium)) {
+    process.stdout.write("\nChromium part skipped (no browser, or BENCH_BROWSER=0).\n");
+    return;
+  }
+  process.stdout.write(`\nThe same jobs in Chromium's Web Workers (${chromium}), ${RUNS} runs each:\n\n`);
+  const results = await runInChromium(selected, inputDir, RUNS);
+  const head = `${pad("job", 32)} ${padL("chromium ms", 12)} ${padL("node ms", 10)} ${padL("ratio", 7)} ${padL("longest task ms", 16)}`;
+  process.stdout.write(`${head}\n${"-".repeat(head.length)}\n`);
+  let browserTotal = 0;
+  let nodeTotal = 0;
+  for (const job of selected) {
+    const list: BrowserResult[] = results.get(job.label) ?? [];
+    const failed = list.find((r) => r.error);
+    if (failed) {
+      process.stdout.write(`${pad(job.label, 32)} failed: ${failed.error}\n`);
+      continue;
+    }
+    const ms = median(list.map((r) => r.ms));
+    const node = nodeMedians.get(job.label);
+    const longest = Math.max(...list.map((r) => r.longestTaskMs));
+    if (node !== undefined) {
+      browserTotal += ms;
+      nodeTotal += node;
+    }
+    process.stdout.write(
+      `${pad(job.label, 32)} ${padL(ms.toFixed(0), 12)} ${padL(node?.toFixed(0) ?? "-", 10)} ${padL(node ? (ms / node).toFixed(2) : "-", 7)} ${padL(longest.toFixed(0), 16)}\n`,
+    );
+  }
+  if (nodeTotal > 0) {
+    process.stdout.write(
+      `\n${pad("whole set", 32)} ${padL(browserTotal.toFixed(0), 12)} ${padL(nodeTotal.toFixed(0), 10)} ${padL((browserTotal / nodeTotal).toFixed(2), 7)}\n`,
+    );
+  }
+  process.stdout.write(
+    "longest task: the longest main-thread task Chromium reported (Long Tasks) during the job.\n",
   );
 }
 

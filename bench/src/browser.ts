@@ -1,0 +1,78 @@
+import { createReadStream, existsSync, statSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium } from "playwright-core";
+import { build } from "vite";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const pageRoot = path.join(here, "../browser");
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html",
+  ".js": "text/javascript",
+  ".wasm": "application/wasm",
+  ".woff": "font/woff",
+};
+
+function serve(dist: string, inputs: string): Promise<Server> {
+  const server = createServer((req, res) => {
+    const url = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
+    const [root, rel] = url.startsWith("/inputs/")
+      ? [inputs, url.slice(8)]
+      : [dist, url.slice(1) || "index.html"];
+    const file = path.resolve(root, rel);
+    if (!file.startsWith(path.resolve(root)) || !existsSync(file) || !statSync(file).isFile()) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { "content-type": TYPES[path.extname(file)] ?? "application/octet-stream" });
+    createReadStream(file).pipe(res);
+  });
+  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
+}
+
+export type BrowserJob = { label: string; to: string; files: string[] };
+export type BrowserResult = { ms: number; longestTaskMs: number; error: string | null };
+
+/** Runs each job `runs` times in Chromium's Web Workers; returns per job the runs' results. */
+export async function runInChromium(
+  jobs: BrowserJob[],
+  inputs: string,
+  runs: number,
+): Promise<Map<string, BrowserResult[]>> {
+  await build({ configFile: path.join(pageRoot, "vite.config.ts") });
+  const server = await serve(path.join(pageRoot, "dist"), inputs);
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+    args: ["--no-sandbox", "--js-flags=--max-old-space-size=4096"],
+  });
+  const results = new Map<string, BrowserResult[]>();
+  try {
+    const page = await browser.newPage();
+    await page.goto(`${origin}/index.html`);
+    await page.waitForFunction(() => document.title === "ready");
+    for (const job of jobs) {
+      const urls = job.files.map((f) => `${origin}/inputs/${path.basename(f)}`);
+      const list: BrowserResult[] = [];
+      for (let run = 0; run < runs; run++) {
+        list.push(
+          await page.evaluate(
+            ([to, u]) =>
+              (
+                window as unknown as { runJob: (to: string, urls: string[]) => Promise<BrowserResult> }
+              ).runJob(to, u),
+            [job.to, urls] as const,
+          ),
+        );
+      }
+      results.set(job.label, list);
+    }
+  } finally {
+    await browser.close();
+    server.close();
+  }
+  return results;
+}
