@@ -55,6 +55,8 @@ function LoginRegisterScreen() {
     if (result?.status) {
       drawer.changeLoginStatus(true);
       drawer.changeCurrentScreen(0);
+      // Closes whatever was opened above the navigation frame meanwhile; a no-op when nothing was.
+      rootNavigator.back();
       return;
     }
     const dialog = showAlertMessageError(result?.message ?? "", () => dialog.close(), "Got it");
