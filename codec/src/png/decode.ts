@@ -1,8 +1,8 @@
+import { crc32 } from "../crc32";
 import { zlibInflate } from "../deflate";
 import { CodecError } from "../errors";
 import { checkDimensions } from "../limits";
 import type { Palette, Picture } from "../picture";
-import { crc32 } from "./crc";
 import { ADAM7, bitsPerPixel, PNG_SIGNATURE, rowBytes } from "./format";
 import { unfilterRows } from "./unfilter";
 
@@ -73,7 +73,7 @@ function readChunks(bytes: Uint8Array): Chunks {
     }
     const critical = (bytes[pos + 4] & 0x20) === 0;
     pos = end + 4;
-    if (crc32(bytes, start - 4, end) !== view.getUint32(end)) {
+    if (crc32(bytes.subarray(start - 4, end)) !== view.getUint32(end)) {
       // A damaged ancillary chunk is dropped, as other readers do; damaged critical data is fatal.
       if (critical) fail(`chunk ${type} is damaged (its checksum does not match).`);
       continue;

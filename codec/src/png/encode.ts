@@ -1,7 +1,7 @@
+import { crc32 } from "../crc32";
 import { type Deflater, getDeflater } from "../deflate";
 import { CodecError } from "../errors";
 import type { Picture } from "../picture";
-import { crc32 } from "./crc";
 import { PNG_SIGNATURE } from "./format";
 
 const COLOR_TYPE: Record<Picture["channels"], number> = { 1: 0, 2: 4, 3: 2, 4: 6 };
@@ -53,7 +53,7 @@ export async function encodePng(picture: Picture, deflate: Deflater = getDeflate
     for (let i = 0; i < 4; i++) out[at + 4 + i] = type.charCodeAt(i);
     if (body instanceof Uint8Array) out.set(body, at + 8);
     else body(at + 8);
-    view.setUint32(at + 8 + length, crc32(out, at + 4, at + 8 + length));
+    view.setUint32(at + 8 + length, crc32(out.subarray(at + 4, at + 8 + length)));
     at += 12 + length;
   };
   chunk(
