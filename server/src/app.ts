@@ -7,7 +7,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import type { ServerConfig } from "./config";
 import type { ServiceContext } from "./context";
 import { openDatabase } from "./db/connect";
-import { installErrorHandlers } from "./http/errors";
+import { installErrorHandler, installNotFoundHandler } from "./http/errors";
 import { tooManyRequests } from "./http/failure";
 import { MULTIPART_LIMITS } from "./http/form";
 import { loggerOptions } from "./http/logging";
@@ -50,6 +50,7 @@ export async function buildServer(
     clock,
   };
   app.decorate("velmora", ctx);
+  installErrorHandler(app);
   app.addHook("onClose", async () => {
     await mailer.flush();
     await db.destroy();
@@ -79,6 +80,6 @@ export async function buildServer(
   registerResetRoutes(app, ctx);
   registerSiteRoutes(app, ctx, appServed);
   const fallback = appServed ? await registerAppFiles(app, config.appDist) : null;
-  installErrorHandlers(app, fallback);
+  installNotFoundHandler(app, fallback);
   return app;
 }

@@ -139,7 +139,8 @@ export function loadConfig(env: Record<string, string | undefined>, repoRoot: st
   if (smtpUrl !== null && !/^smtps?:\/\//.test(smtpUrl)) {
     problems.push("SMTP_URL must start with smtp:// or smtps://.");
   }
-  const mailFrom = get("MAIL_FROM") ?? `Velmora <no-reply@${new URL(publicBaseUrl).hostname}>`;
+  const baseHost = URL.canParse(publicBaseUrl) ? new URL(publicBaseUrl).hostname : "localhost";
+  const mailFrom = get("MAIL_FROM") ?? `Velmora <no-reply@${baseHost}>`;
   if (/[\r\n]/.test(mailFrom)) problems.push("MAIL_FROM must be a single line.");
 
   const trustProxyText = get("TRUST_PROXY") ?? "false";

@@ -25,10 +25,8 @@ function isApiPath(url: string): boolean {
   return url === "/api" || url.startsWith("/api/") || url.startsWith("/api?");
 }
 
-export function installErrorHandlers(
-  app: FastifyInstance,
-  fallback: ((req: FastifyRequest, reply: FastifyReply) => Promise<unknown>) | null,
-): void {
+/** Must run before any route is declared: routes keep the error handler current at their declaration. */
+export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpFailure, request, reply) => {
     if (error instanceof HttpFailure) {
       return reply.code(error.statusCode).headers(error.headers).send(failureBody(error.message));
@@ -44,7 +42,13 @@ export function installErrorHandlers(
     request.log.error({ err: error }, "request failed");
     return reply.code(500).send(failureBody("Something went wrong on our side. Please try again later."));
   });
+}
 
+/** Unknown addresses: the app's page fallback where the app is served, a JSON 404 otherwise. */
+export function installNotFoundHandler(
+  app: FastifyInstance,
+  fallback: ((request: FastifyRequest, reply: FastifyReply) => Promise<unknown>) | null,
+): void {
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split("?")[0];
     if (fallback && (request.method === "GET" || request.method === "HEAD") && !isApiPath(path)) {

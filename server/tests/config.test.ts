@@ -1,0 +1,86 @@
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { ConfigError, loadConfig } from "../src/config";
+
+const root = "/srv/velmora";
+
+describe("settings", () => {
+  it("has safe defaults: loopback only, SQLite and mail under data/", () => {
+    const config = loadConfig({}, root);
+    expect(config).toMatchObject({
+      port: 3000,
+      host: "127.0.0.1",
+      dataDir: path.join(root, "data"),
+      database: { kind: "sqlite", file: path.join(root, "data", "velmora.sqlite") },
+      publicBaseUrl: "http://localhost:3000",
+      allowedOrigins: [],
+      appDist: path.join(root, "app", "dist"),
+      mailOutbox: path.join(root, "data", "outbox"),
+      smtpUrl: null,
+      trustProxy: false,
+    });
+  });
+
+  it("takes every setting from the environment", () => {
+    const config = loadConfig(
+      {
+        PORT: "8080",
+        HOST: "0.0.0.0",
+        DATA_DIR: "/var/lib/velmora",
+        DATABASE_URL: "postgres://velmora@db/velmora",
+        PUBLIC_BASE_URL: "https://convert.example.com/",
+        ALLOWED_ORIGINS: "https://app.example.com, http://localhost:5173",
+        APP_DIST: "/opt/app",
+        SMTP_URL: "smtps://user:pw@mail.example.com",
+        TRUST_PROXY: "true",
+      },
+      root,
+    );
+    expect(config).toMatchObject({
+      port: 8080,
+      host: "0.0.0.0",
+      database: { kind: "postgres", url: "postgres://velmora@db/velmora" },
+      publicBaseUrl: "https://convert.example.com",
+      allowedOrigins: ["https://app.example.com", "http://localhost:5173"],
+      appDist: "/opt/app",
+      mailOutbox: "/var/lib/velmora/outbox",
+      smtpUrl: "smtps://user:pw@mail.example.com",
+      mailFrom: "Velmora <no-reply@convert.example.com>",
+      trustProxy: true,
+    });
+  });
+
+  it.each([
+    [{ PORT: "80a" }, 'PORT must be a whole number from 1 to 65535, got "80a".'],
+    [{ PORT: "70000" }, 'PORT must be a whole number from 1 to 65535, got "70000".'],
+    [
+      { DATABASE_URL: "mysql://x" },
+      "DATABASE_URL must be a PostgreSQL address starting with postgres:// or postgresql://.",
+    ],
+    [
+      { PUBLIC_BASE_URL: "convert.example.com" },
+      'PUBLIC_BASE_URL must be a full http or https address, got "convert.example.com".',
+    ],
+    [
+      { PUBLIC_BASE_URL: "ftp://x.example" },
+      'PUBLIC_BASE_URL must start with http:// or https://, got "ftp://x.example".',
+    ],
+    [
+      { ALLOWED_ORIGINS: "https://a.example/app" },
+      'ALLOWED_ORIGINS lists origins (scheme, host, port) only, got "https://a.example/app".',
+    ],
+    [{ SMTP_URL: "mail.example.com" }, "SMTP_URL must start with smtp:// or smtps://."],
+    [{ TRUST_PROXY: "yes" }, 'TRUST_PROXY must be true or false, got "yes".'],
+  ])("refuses %j with a clear message", (env, message) => {
+    expect(() => loadConfig(env, root)).toThrow(ConfigError);
+    try {
+      loadConfig(env, root);
+    } catch (error) {
+      expect((error as ConfigError).problems).toEqual([message]);
+    }
+  });
+
+  it("reports every problem at once", () => {
+    expect(() => loadConfig({ PORT: "0", TRUST_PROXY: "1" }, root)).toThrow(/PORT[\s\S]*TRUST_PROXY/);
+  });
+});

@@ -1,0 +1,108 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { backends } from "./support/backends";
+import { post, startService, type TestService } from "./support/service";
+
+const [sqlite] = backends();
+
+function fakeApp(): string {
+  const dist = mkdtempSync(path.join(os.tmpdir(), "velmora-dist-"));
+  mkdirSync(path.join(dist, "assets", "images"), { recursive: true });
+  writeFileSync(path.join(dist, "index.html"), "<!doctype html><title>Velmora app</title>");
+  writeFileSync(path.join(dist, "sw.js"), "self.addEventListener('fetch', () => {});");
+  writeFileSync(path.join(dist, "manifest.webmanifest"), "{}");
+  writeFileSync(path.join(dist, "assets", "index-Bq3xZ_9a.js"), "console.log(1)");
+  writeFileSync(path.join(dist, "assets", "images", "logo-jpg.png"), "png");
+  return dist;
+}
+
+describe("with the built app", () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startService(sqlite, { appDist: fakeApp(), allowedOrigins: ["https://app.example"] });
+  });
+  afterAll(() => service.close());
+
+  it.each([
+    ["/", "Velmora app", "no-cache"],
+    ["/index.html", "Velmora app", "no-cache"],
+    ["/sw.js", "addEventListener", "no-cache"],
+    ["/manifest.webmanifest", "{}", "no-cache"],
+    ["/assets/index-Bq3xZ_9a.js", "console.log", "public, max-age=31536000, immutable"],
+    ["/assets/images/logo-jpg.png", "png", "no-cache"],
+    ["/profile/edit", "Velmora app", "no-cache"],
+  ])("serves %s with the right caching", async (url, content, cacheControl) => {
+    const answer = await service.app.inject({ method: "GET", url });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.body).toContain(content);
+    expect(answer.headers["cache-control"]).toBe(cacheControl);
+  });
+
+  it.each([
+    "/assets/missing-12345678.js",
+    "/api/login",
+    "/uploads/avatars/../../velmora.sqlite",
+    "/uploads/avatars/x.html",
+  ])("answers GET %s with a JSON 404, not the app", async (url) => {
+    const answer = await service.app.inject({ method: "GET", url });
+    expect(answer.statusCode).toBe(404);
+    expect(answer.json().status).toBe(false);
+  });
+
+  it("still answers the API's refusals with the JSON envelope", async () => {
+    const answer = await post(service.app, "/api/login", [["email", "a@example.com"]]);
+    expect(answer.body).toEqual({ status: false, message: "Please enter your password." });
+  });
+
+  it.each([
+    ["/site", "Velmora Converter", 'href="./"'],
+    ["/privacy-policy", "Privacy policy", "one-way hash"],
+  ])("serves the web page %s, readable on a phone", async (url, title, text) => {
+    const answer = await service.app.inject({ method: "GET", url });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers["content-type"]).toBe("text/html; charset=utf-8");
+    expect(answer.body).toContain('<meta name="viewport" content="width=device-width, initial-scale=1">');
+    expect(answer.body).toContain(title);
+    expect(answer.body).toContain(text);
+  });
+
+  it("lets a listed app origin call the API from a browser, and no other", async () => {
+    const preflight = (origin: string) =>
+      service.app.inject({
+        method: "OPTIONS",
+        url: "/api/updateprofile",
+        headers: {
+          origin,
+          "access-control-request-method": "POST",
+          "access-control-request-headers": "x-authorization",
+        },
+      });
+    const allowed = await preflight("https://app.example");
+    expect(allowed.headers["access-control-allow-origin"]).toBe("https://app.example");
+    expect(String(allowed.headers["access-control-allow-headers"])).toMatch(/X-Authorization/i);
+    expect((await preflight("https://evil.example")).headers["access-control-allow-origin"]).toBeUndefined();
+  });
+});
+
+describe("without a built app", () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startService(sqlite);
+  });
+  afterAll(() => service.close());
+
+  it("shows the web site at the base address", async () => {
+    const answer = await service.app.inject({ method: "GET", url: "/" });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.body).toContain("Velmora Converter");
+    expect(answer.body).not.toContain("Open the app");
+  });
+
+  it("answers other pages with a JSON 404", async () => {
+    const answer = await service.app.inject({ method: "GET", url: "/profile" });
+    expect(answer.statusCode).toBe(404);
+    expect(answer.json().status).toBe(false);
+  });
+});
