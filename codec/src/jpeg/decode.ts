@@ -1,0 +1,118 @@
+import jpegJsDecode from "jpeg-js/lib/decoder.js";
+import { CodecError } from "../errors";
+import { orientPicture, readOrientation, withoutOrientation } from "../exif";
+import { checkDimensions, MAX_PICTURE_PIXELS } from "../limits";
+import type { Picture } from "../picture";
+import { componentBlocks, type JpegLayout, readJpegLayout, truncatedMessage } from "./markers";
+
+/** What the decoder may hold at once (its coefficient blocks, sample planes and output), in MB. */
+export const JPEG_DECODE_BUDGET_MB = 2048;
+
+function fail(message: string): never {
+  throw new CodecError(`JPEG: ${message}`);
+}
+
+/** Refuses what the decoder cannot do, or could not hold in memory, before it allocates anything. */
+function checkDecodable(layout: JpegLayout): void {
+  const { frame, scans, adobeTransform } = layout;
+  checkDimensions("JPEG", frame.width, frame.height);
+  if (frame.precision !== 8) fail(`${frame.precision}-bit samples are not supported (only 8-bit).`);
+  const n = frame.components.length;
+  if (n === 2 || n < 1 || n > 4) fail(`pictures with ${n} colour components are not supported.`);
+  if (n === 4 && adobeTransform === undefined) {
+    fail("a four-component (CMYK) picture without its Adobe marker is not supported.");
+  }
+  for (const c of frame.components) {
+    if (c.h < 1 || c.h > 4 || c.v < 1 || c.v > 4) fail("a component has an invalid sampling factor.");
+  }
+  const maxH = Math.max(...frame.components.map((c) => c.h));
+  const maxV = Math.max(...frame.components.map((c) => c.v));
+  const mcusPerLine = Math.ceil(frame.width / 8 / maxH);
+  const mcusPerColumn = Math.ceil(frame.height / 8 / maxV);
+
+  // Every block's first coefficient takes at least one bit in the scan that codes it, so a scan
+  // shorter than that cannot hold the picture: this refuses cut files before decoding starts.
+  let needBytes = 0;
+  let haveBytes = 0;
+  const dcCoded = new Set<number>();
+  for (const scan of scans) {
+    if (scan.spectralStart !== 0 || scan.approxHigh !== 0) continue;
+    let blocks = 0;
+    for (const id of scan.componentIds) {
+      const c = frame.components.find((x) => x.id === id)!;
+      const b = componentBlocks(frame, c);
+      blocks +=
+        scan.componentIds.length === 1 ? b.perLine * b.perColumn : mcusPerLine * mcusPerColumn * c.h * c.v;
+      dcCoded.add(id);
+    }
+    needBytes += blocks / 8;
+    haveBytes += scan.dataBytes;
+  }
+  if (dcCoded.size < n || haveBytes < Math.floor(needBytes)) throw new CodecError(truncatedMessage);
+
+  let memory = frame.width * frame.height * (n + 3);
+  for (const c of frame.components) {
+    const b = componentBlocks(frame, c);
+    memory += mcusPerLine * c.h * mcusPerColumn * c.v * 256 + b.perLine * b.perColumn * 64;
+  }
+  if (memory > JPEG_DECODE_BUDGET_MB * 1024 * 1024) {
+    fail(
+      `decoding this ${frame.width} x ${frame.height} picture would need about ${Math.ceil(memory / 1048576)} MB, more than the ${JPEG_DECODE_BUDGET_MB} MB allowed.`,
+    );
+  }
+}
+
+function colourTransform(layout: JpegLayout): boolean | undefined {
+  const { frame, adobeTransform } = layout;
+  if (frame.components.length !== 3) return undefined;
+  if (adobeTransform !== undefined) return adobeTransform !== 0;
+  // Without an Adobe marker, components named R, G, B hold RGB rather than YCbCr.
+  const ids = frame.components.map((c) => c.id);
+  return !(ids[0] === 0x52 && ids[1] === 0x47 && ids[2] === 0x42);
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error && !(error instanceof TypeError) && !(error instanceof RangeError)) {
+    return `JPEG: the compressed picture data is corrupt (${error.message}).`;
+  }
+  return "JPEG: the compressed picture data is corrupt.";
+}
+
+/**
+ * Decodes a baseline, extended or progressive JPEG (greyscale, YCbCr, RGB, CMYK or YCCK) upright:
+ * the EXIF orientation is applied and its tag dropped from `exif`, every other tag kept.
+ * Greyscale gives one channel, everything else three.
+ */
+export function decodeJpeg(bytes: Uint8Array): Picture {
+  const layout = readJpegLayout(bytes, false);
+  checkDecodable(layout);
+  const transform = colourTransform(layout);
+  let decoded: { width: number; height: number; data: Uint8Array };
+  try {
+    decoded = jpegJsDecode(bytes, {
+      useTArray: true,
+      formatAsRGBA: false,
+      tolerantDecoding: true,
+      maxResolutionInMP: MAX_PICTURE_PIXELS / 1_000_000,
+      maxMemoryUsageInMB: JPEG_DECODE_BUDGET_MB,
+      ...(transform === undefined ? {} : { colorTransform: transform }),
+    });
+  } catch (error) {
+    if (error instanceof CodecError) throw error;
+    throw new CodecError(describe(error));
+  }
+  const { width, height } = decoded;
+  let data = decoded.data;
+  const grey = layout.frame.components.length === 1;
+  if (grey) {
+    // The decoder spreads grey over three channels; keep one.
+    const one = new Uint8Array(width * height);
+    for (let i = 0, j = 0; i < one.length; i++, j += 3) one[i] = data[j];
+    data = one;
+  }
+  const picture: Picture = { width, height, channels: grey ? 1 : 3, data };
+  if (!layout.exif) return picture;
+  const orientation = readOrientation(layout.exif);
+  picture.exif = withoutOrientation(layout.exif);
+  return orientPicture(picture, orientation);
+}

@@ -1,0 +1,207 @@
+import { readdirSync, readFileSync } from "node:fs";
+import path from "node:path";
+import { beforeAll, describe, expect, it } from "vitest";
+import { CodecError } from "../../src/errors";
+import { readOrientation } from "../../src/exif";
+import { decodeJpeg } from "../../src/jpeg/decode";
+import { encodeJpeg } from "../../src/jpeg/encode";
+import { jpegInfo } from "../../src/jpeg/info";
+import {
+  cmykJpegByImageMagick,
+  corpora,
+  difference,
+  exifTagsByImageMagick,
+  expectedRgb,
+  photoLike,
+  referenceJpeg,
+  referencePixels,
+  segmentsOf,
+} from "../helpers/jpegFixtures";
+
+const orientationDir = path.join(corpora, "exif-orientation");
+const orientationFiles = readdirSync(orientationDir).filter((name) => name.endsWith(".jpg"));
+const read = (name: string) => new Uint8Array(readFileSync(path.join(orientationDir, name)));
+
+// Two independent decoders differ where they upsample chroma (jpeg-js repeats samples, libjpeg
+// interpolates), so single pixels at colour edges may differ a lot; on average they stay within ~1.
+// A picture turned the wrong way differs by tens of levels on average.
+const CROSS_DECODER_MEAN = 1.5;
+
+describe("EXIF orientation corpus", () => {
+  it("holds every orientation, landscape and portrait", () => {
+    expect(orientationFiles).toHaveLength(18);
+  });
+
+  it.each(orientationFiles)("%s decodes upright like libvips turns it", async (name) => {
+    const bytes = read(name);
+    const picture = decodeJpeg(bytes);
+    const [width, height] = name.startsWith("Landscape") ? [1800, 1200] : [1200, 1800];
+    expect([picture.width, picture.height, picture.channels]).toEqual([width, height, 3]);
+    const reference = await referencePixels(bytes);
+    expect([reference.width, reference.height]).toEqual([width, height]);
+    expect(difference(picture.data, reference.data).mean).toBeLessThan(CROSS_DECODER_MEAN);
+
+    // The kept EXIF has lost the orientation and nothing else, as ImageMagick reads it.
+    expect(picture.exif).toBeDefined();
+    expect(readOrientation(picture.exif!)).toBe(1);
+    const kept = exifTagsByImageMagick(encodeJpeg(picture));
+    const original = exifTagsByImageMagick(bytes);
+    original.delete("exif:Orientation");
+    expect(kept).toEqual(original);
+    expect(kept.size).toBeGreaterThan(0);
+  });
+
+  it.each(orientationFiles)("%s: header info gives the stored size and the orientation", (name) => {
+    const stored = Number(name.match(/_(\d)/)![1]);
+    const info = jpegInfo(read(name));
+    const landscape = name.startsWith("Landscape");
+    const swapped = stored >= 5;
+    expect(info).toEqual({
+      width: landscape !== swapped ? 1800 : 1200,
+      height: landscape !== swapped ? 1200 : 1800,
+      components: 3,
+      orientation: stored === 0 ? 1 : stored,
+    });
+  });
+});
+
+describe("JPEG variants", () => {
+  const rgb = photoLike(203, 101);
+  const grey = photoLike(203, 101, 1);
+
+  type Variant = { quality: number; progressive?: boolean; subsampling?: "4:4:4" };
+  it.each<[string, Variant, number]>([
+    ["baseline 4:2:0", { quality: 90 }, 0xc0],
+    ["baseline 4:4:4", { quality: 100, subsampling: "4:4:4" }, 0xc0],
+    ["progressive 4:2:0", { quality: 85, progressive: true }, 0xc2],
+  ])("%s decodes like libvips decodes it", async (_name, options, sof) => {
+    const jpeg = await referenceJpeg(rgb, options);
+    expect(segmentsOf(jpeg).some((s) => s.marker === sof)).toBe(true);
+    const picture = decodeJpeg(jpeg);
+    expect([picture.width, picture.height, picture.channels]).toEqual([203, 101, 3]);
+    expect(picture.exif).toBeUndefined();
+    // Chroma upsampling differs between decoders; with 4:4:4 only the IDCT rounding does.
+    const { mean, max } = difference(picture.data, (await referencePixels(jpeg)).data);
+    expect(mean).toBeLessThan(options.subsampling ? 1 : 3);
+    if (options.subsampling) expect(max).toBeLessThanOrEqual(4);
+  });
+
+  it.each([
+    ["baseline", false],
+    ["progressive", true],
+  ])("%s greyscale decodes to one channel", async (_name, progressive) => {
+    const jpeg = await referenceJpeg(grey, { progressive });
+    expect(jpegInfo(jpeg).components).toBe(1);
+    const picture = decodeJpeg(jpeg);
+    expect(picture.channels).toBe(1);
+    const { mean, max } = difference(picture.data, (await referencePixels(jpeg)).data);
+    expect(mean).toBeLessThan(0.5);
+    expect(max).toBeLessThanOrEqual(2);
+  });
+
+  it("CMYK with an Adobe marker decodes to the RGB it was made from", () => {
+    const jpeg = cmykJpegByImageMagick(rgb);
+    expect(jpegInfo(jpeg).components).toBe(4);
+    const picture = decodeJpeg(jpeg);
+    expect(picture.channels).toBe(3);
+    const { mean } = difference(picture.data, expectedRgb(rgb));
+    expect(mean).toBeLessThan(4);
+  });
+});
+
+/** Returns the refusal's message, failing when the decoder returns or throws anything but CodecError. */
+function refusal(bytes: Uint8Array): string {
+  try {
+    decodeJpeg(bytes);
+  } catch (error) {
+    expect(error).toBeInstanceOf(CodecError);
+    return (error as Error).message;
+  }
+  throw new Error("the decoder accepted the data");
+}
+
+function replaceAt(bytes: Uint8Array, at: number, values: number[]): Uint8Array {
+  const out = bytes.slice();
+  out.set(values, at);
+  return out;
+}
+
+function withoutSegment(bytes: Uint8Array, marker: number): Uint8Array {
+  const segment = segmentsOf(bytes).find((s) => s.marker === marker)!;
+  const end = segment.offset + 2 + (segment.payload.length + 2);
+  return Uint8Array.from([...bytes.subarray(0, segment.offset), ...bytes.subarray(end)]);
+}
+
+describe("damaged and unsupported JPEGs", () => {
+  let good: Uint8Array;
+  let sofAt: number;
+  let sosEnd: number;
+  beforeAll(async () => {
+    good = await referenceJpeg(photoLike(64, 48), { quality: 90 });
+    const segments = segmentsOf(good);
+    sofAt = segments.find((s) => s.marker === 0xc0)!.offset;
+    const sos = segments.find((s) => s.marker === 0xda)!;
+    sosEnd = sos.offset + 2 + sos.payload.length + 2;
+  });
+
+  it("the intact file decodes", () => {
+    expect(decodeJpeg(good).width).toBe(64);
+  });
+
+  it.each<[string, (g: Uint8Array) => Uint8Array, RegExp]>([
+    ["empty data", () => new Uint8Array(0), /does not start with a JPEG signature/],
+    ["a PNG signature", () => Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 13, 10, 26, 10]), /JPEG signature/],
+    ["only the SOI marker", (g) => g.subarray(0, 2), /data ends before the picture is complete/],
+    ["cut inside the headers", (g) => g.subarray(0, sofAt + 5), /data ends before the picture is complete/],
+    ["cut inside the scan", (g) => g.subarray(0, sosEnd + 200), /data ends before the picture is complete/],
+    ["cut just before EOI", (g) => g.subarray(0, g.length - 2), /data ends before the picture is complete/],
+    [
+      "cut at the start of the scan",
+      (g) => g.subarray(0, sosEnd + 2),
+      /data ends before the picture is complete/,
+    ],
+    ["no quantisation tables", (g) => withoutSegment(g, 0xdb), /quantisation table that is not defined/],
+    ["no Huffman tables", (g) => withoutSegment(g, 0xc4), /Huffman table that is not defined/],
+    ["no frame header", (g) => withoutSegment(g, 0xc0), /scan starts before the frame header/],
+    ["a frame header of wrong length", (g) => replaceAt(g, sofAt + 2, [0, 12]), /frame header/],
+    ["12-bit samples", (g) => replaceAt(g, sofAt + 4, [12]), /12-bit samples are not supported/],
+    ["arithmetic coding", (g) => replaceAt(g, sofAt + 1, [0xc9]), /arithmetic-coded JPEG is not supported/],
+    ["lossless coding", (g) => replaceAt(g, sofAt + 1, [0xc3]), /lossless JPEG is not supported/],
+    ["a zero height", (g) => replaceAt(g, sofAt + 5, [0, 0]), /no valid size/],
+    ["a zero sampling factor", (g) => replaceAt(g, sofAt + 11, [0x00]), /sampling factor/],
+    ["a segment length beyond the data", (g) => replaceAt(g, 4, [0xff, 0xf0]), /data ends before/],
+    ["garbage where a marker belongs", (g) => replaceAt(g, 2, [0x12, 0x34]), /segment marker is missing/],
+  ])("%s is refused", (_name, damage, message) => {
+    expect(refusal(damage(good))).toMatch(message);
+  });
+
+  it("a frame claiming a huge size is refused before any pixel is allocated", () => {
+    const huge = replaceAt(good, sofAt + 5, [0xea, 0x60, 0xea, 0x60]); // 60000 x 60000
+    expect(refusal(huge)).toMatch(/60000 x 60000 pixels, more than the 100 megapixels allowed/);
+    expect(() => jpegInfo(huge)).not.toThrow();
+  });
+
+  it("a frame within the limit but with far too little data for its size is refused at once", () => {
+    const bomb = replaceAt(good, sofAt + 5, [0x27, 0x10, 0x27, 0x10]); // 10000 x 10000 from 2 KB
+    expect(refusal(bomb)).toMatch(/data ends before the picture is complete/);
+  });
+
+  it("random damage in any byte gives a picture or a clear refusal, never another error", () => {
+    let seed = 12345;
+    const next = () => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return seed;
+    };
+    for (let round = 0; round < 300; round++) {
+      const damaged = good.slice();
+      for (let hits = 1 + (next() % 4); hits > 0; hits--) damaged[next() % damaged.length] = next() & 255;
+      try {
+        const picture = decodeJpeg(damaged);
+        expect(picture.data.length).toBe(picture.width * picture.height * picture.channels);
+      } catch (error) {
+        expect(error).toBeInstanceOf(CodecError);
+        expect((error as Error).message).toMatch(/^JPEG: /);
+      }
+    }
+  }, 30_000);
+});
