@@ -56,7 +56,6 @@ export default defineConfig({
   worker: { format: "es" },
   build: {
     outDir: "dist",
-    assetsDir: "bundle",
     emptyOutDir: true,
     target: "es2022",
     chunkSizeWarningLimit: 2000,

@@ -132,9 +132,11 @@ export function WalkthroughScreen() {
                 {page.title ?? ""}
               </h2>
               <div style={{ height: 10, flexShrink: 0 }} />
-              <p className="walk-subtitle" style={{ fontSize: sp(13) }}>
-                {page.subTitle ?? ""}
-              </p>
+              <div className="walk-subtitle-box">
+                <p className="walk-subtitle" style={{ fontSize: sp(13) }}>
+                  {page.subTitle ?? ""}
+                </p>
+              </div>
               <img
                 src={page.image}
                 alt=""

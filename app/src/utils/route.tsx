@@ -377,6 +377,7 @@ function StackView({ stack }: { stack: PageStack }) {
               entry.leaving ? " page-leaving" : ""
             }`}
             inert={entry !== topPage}
+            aria-hidden={entry !== topPage}
           >
             {entry.node}
           </div>
