@@ -85,6 +85,65 @@ test.describe("accounts against the real service", () => {
     await expect(page.getByText(account.email, { exact: true })).toBeVisible();
   });
 
+  test("the forms check their inputs on submit only, and send trimmed values", async ({ page }) => {
+    const sent: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().includes("/api/")) sent.push(r.url());
+    });
+    await openLogin(page);
+    const screen = onTop(page);
+    const email = screen.getByLabel("Email");
+    const password = screen.getByLabel("Password", { exact: true });
+    const submit = screen.getByRole("button", { name: "Log In" });
+    await submit.click();
+    await expect(screen.getByText("Enter valid e-mail")).toBeVisible();
+    await expect(screen.getByText("Password is to Short")).toBeVisible();
+
+    const cases: [string, string, string[]][] = [
+      [" ada@example.com", "12345", ["Enter valid e-mail"]],
+      ["ada@example.com", "1234", ["Password is to Short"]],
+    ];
+    for (const [typedEmail, typedPassword, messages] of cases) {
+      await email.fill(typedEmail);
+      await password.fill(typedPassword);
+      await submit.click();
+      for (const message of messages) await expect(screen.getByText(message)).toBeVisible();
+      await expect(screen.locator(".acct-error")).toHaveCount(messages.length);
+    }
+    expect(sent).toEqual([]);
+
+    await screen.getByRole("tab", { name: "Register" }).click();
+    await expect(screen.getByRole("button", { name: "Forgot password?" })).toHaveCount(0);
+    // The typed text survives the mode switch.
+    await expect(email).toHaveValue("ada@example.com");
+    await email.fill("ada@example.com ");
+    await password.fill("12345678");
+    await screen.getByRole("button", { name: "Register", exact: true }).click();
+    await expect(screen.getByText("Full name could not be Empty")).toBeVisible();
+    expect(sent).toEqual([]);
+
+    await screen.getByLabel("Full Name").fill("   ");
+    const request = page.waitForRequest("**/api/register");
+    await screen.getByRole("button", { name: "Register", exact: true }).click();
+    const body = (await request).postDataBuffer() ?? Buffer.alloc(0);
+    const form = await new Response(new Uint8Array(body), {
+      headers: { "content-type": (await request).headers()["content-type"] },
+    }).formData();
+    expect([...form.entries()]).toEqual([
+      ["name", ""],
+      ["email", "ada@example.com"],
+      ["password", "12345678"],
+    ]);
+    await answerDialog(page, "Got it", /name/);
+
+    // Leaving and coming back opens the login form again.
+    await navigationFrame(page).menuButton.click();
+    await navigationFrame(page).menuItem("Home").click();
+    await page.getByRole("button", { name: "Log in or register" }).click();
+    await expect(onTop(page).getByRole("tab", { name: "Login" })).toHaveAttribute("aria-selected", "true");
+    await expect(onTop(page).getByLabel("Email")).toHaveValue("");
+  });
+
   test("a refused login shows the service's message under Got it, then the right password signs in", async ({
     page,
     request,
@@ -190,7 +249,7 @@ test.describe("accounts against the real service", () => {
     let link: string | null = null;
     await expect.poll(() => (link = newestResetLink(before)), { timeout: 10_000 }).not.toBeNull();
     await page.goto(sameOrigin(link ?? "", page));
-    await page.getByLabel("New password").fill("third-password-3");
+    await page.getByLabel("New password", { exact: true }).fill("third-password-3");
     await page.getByLabel("Confirm the new password").fill("third-password-3");
     await page.getByRole("button", { name: "Set the new password" }).click();
     await expect(page.getByText("Your new password is set.")).toBeVisible();
