@@ -53,6 +53,17 @@ describe.each(backends())("account requests on $name", (backend) => {
     });
   });
 
+  it("lets only one of two simultaneous registrations of an address through", async () => {
+    const attempt = (name: string) =>
+      post(service.app, "/api/register", [
+        ["name", name],
+        ["email", "race@example.com"],
+        ["password", "race-password"],
+      ]);
+    const answers = await Promise.all([attempt("First"), attempt("Second")]);
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 409]);
+  });
+
   it.each([
     [
       "a password of 7 characters",

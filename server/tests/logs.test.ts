@@ -89,6 +89,7 @@ describe("what the service logs", () => {
     expect(log).toContain("request failed");
     expect(log).not.toContain("fault-secret-pw");
     expect(log).not.toContain("T".repeat(43));
-    await broken.app.close().catch(() => {});
+    // Its database is already gone, so closing may complain; the folders go in any case.
+    await broken.close().catch(() => {});
   });
 });

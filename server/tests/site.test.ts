@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -20,10 +20,14 @@ function fakeApp(): string {
 
 describe("with the built app", () => {
   let service: TestService;
+  const appDist = fakeApp();
   beforeAll(async () => {
-    service = await startService(sqlite, { appDist: fakeApp(), allowedOrigins: ["https://app.example"] });
+    service = await startService(sqlite, { appDist, allowedOrigins: ["https://app.example"] });
   });
-  afterAll(() => service.close());
+  afterAll(async () => {
+    await service.close();
+    rmSync(appDist, { recursive: true, force: true });
+  });
 
   it.each([
     ["/", "Velmora app", "no-cache"],

@@ -4,7 +4,7 @@ import path from "node:path";
 import SqliteDatabase from "better-sqlite3";
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from "kysely";
 import pg from "pg";
-import type { DatabaseConfig } from "../config";
+import { ConfigError, type DatabaseConfig } from "../config";
 import { migrationProvider } from "./migrations";
 import type { Database } from "./schema";
 
@@ -12,7 +12,10 @@ export type Db = Kysely<Database>;
 
 function openDialect(config: DatabaseConfig) {
   if (config.kind === "postgres") {
-    return new PostgresDialect({ pool: new pg.Pool({ connectionString: config.url, max: 10 }) });
+    const pool = new pg.Pool({ connectionString: config.url, max: 10 });
+    // A dropped idle connection must not end the process; the next query reports the fault instead.
+    pool.on("error", (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
+    return new PostgresDialect({ pool });
   }
   mkdirSync(path.dirname(config.file), { recursive: true });
   const file = new SqliteDatabase(config.file);
@@ -30,7 +33,10 @@ export async function openDatabase(config: DatabaseConfig): Promise<Db> {
     await db.destroy();
     const failed = results?.find((r) => r.status === "Error")?.migrationName;
     const reason = error instanceof Error ? error.message : String(error);
-    throw new Error(`The database could not be prepared${failed ? ` (step ${failed})` : ""}: ${reason}`);
+    const where = config.kind === "postgres" ? "the PostgreSQL database of DATABASE_URL" : config.file;
+    throw new ConfigError([
+      `The database (${where}) could not be prepared${failed ? ` at step ${failed}` : ""}: ${reason}`,
+    ]);
   }
   return db;
 }

@@ -1,6 +1,6 @@
 /** The storage backends the service tests run on: SQLite always, PostgreSQL when the run has one. */
 import { randomBytes } from "node:crypto";
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import pg from "pg";
@@ -21,7 +21,10 @@ const sqlite: Backend = {
   name: "sqlite",
   async create() {
     const dir = mkdtempSync(path.join(os.tmpdir(), "velmora-db-"));
-    return { config: { kind: "sqlite", file: path.join(dir, "test.sqlite") }, drop: async () => {} };
+    return {
+      config: { kind: "sqlite", file: path.join(dir, "test.sqlite") },
+      drop: async () => rmSync(dir, { recursive: true, force: true }),
+    };
   },
 };
 
