@@ -188,6 +188,17 @@ test.describe("accounts against the real service", () => {
     await expect(picture).toHaveAttribute("src", /\/uploads\/avatars\/[0-9a-f]+\.png$/);
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(37);
     await expect(picture).toBeVisible();
+
+    // A picture that cannot be loaded leaves the plain circle.
+    await page.route("**/uploads/**", (route) => route.fulfill({ status: 404, body: "" }));
+    await navigationFrame(page).menuButton.click();
+    await chooseInOpenMenu(page, "Home");
+    await navigationFrame(page).menuButton.click();
+    await chooseInOpenMenu(page, "Profile");
+    await expect(page.getByText("Ada King", { exact: true })).toBeVisible();
+    await expect(page.locator(".acct-circle img")).toHaveAttribute("src", /\/uploads\/avatars\//);
+    await expect(page.locator(".acct-circle img")).toBeHidden();
+    await expect(page.locator(".acct-circle")).toBeVisible();
   });
 
   test("the password changes, the service's length rule reaches the user, and the new password logs in", async ({

@@ -83,6 +83,11 @@ describe("the envelope", () => {
       "The service gave an answer that could not be read (HTTP 400).",
     ],
     [
+      "a success without a message",
+      json(200, { status: true, token: "tok-1", user: USER }),
+      "The service gave an answer that could not be read (HTTP 200).",
+    ],
+    [
       "a success whose user id is text",
       json(200, { ...signedIn, user: { ...USER, id: "7" } }),
       "The service gave an answer that could not be read (HTTP 200).",
