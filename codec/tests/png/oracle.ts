@@ -35,10 +35,13 @@ export function toRgba(picture: Picture): Rgba {
   return { width, height, data: out };
 }
 
-/** pngjs's RGBA; 16-bit files are read unscaled and reduced to their high byte. */
-export function pngjsRgba(bytes: Uint8Array): Rgba {
+/**
+ * pngjs's RGBA. 16-bit files are reduced to their high byte (as our reader does), or with `rounded`
+ * to the nearest 8-bit value (pngjs's own scaling).
+ */
+export function pngjsRgba(bytes: Uint8Array, rounded = false): Rgba {
   const buffer = Buffer.from(bytes);
-  const wide = PNG.sync.read(buffer).depth === 16;
+  const wide = !rounded && PNG.sync.read(buffer).depth === 16;
   const png = PNG.sync.read(buffer, { skipRescale: wide } as Parameters<typeof PNG.sync.read>[1]);
   const samples = png.data as unknown as ArrayLike<number>;
   const data = new Uint8Array(png.width * png.height * 4);
