@@ -126,6 +126,8 @@ export class BulkImageConversionController extends Controller {
 
   updateImagePath(files: readonly { path: string }[]): void {
     this.abandonConversion();
+    // The abandoned conversion will not answer, so it no longer counts as under way.
+    this.isProcessing = false;
     this.lastError = null;
     if (!this.imagePaths || this.imagePaths.length === 0) this.imagePaths = [];
     for (const file of files) this.imagePaths.push(file.path);

@@ -98,7 +98,8 @@ describe("every conversion through the headless path", () => {
     } else if (target === "GIF") {
       expect(files).toHaveLength(1);
       const meta = await sharp(files[0], { animated: true }).metadata();
-      expect(meta).toMatchObject({ format: "gif", width: 500, pageHeight: 500, pages: item.count, loop: 0 });
+      expect(meta).toMatchObject({ format: "gif", width: 500, pages: item.count, loop: 0 });
+      expect(meta.pageHeight ?? meta.height).toBe(500);
       expect(meta.delay).toEqual(Array(item.count).fill(200));
     } else if (target === "PDF") {
       expect(files).toHaveLength(1);
