@@ -1,6 +1,6 @@
 /** Outgoing mail: one .eml file per message in the outbox folder, or SMTP when configured. */
 import { randomBytes } from "node:crypto";
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, rename, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { FastifyBaseLogger } from "fastify";
 import nodemailer from "nodemailer";
@@ -52,7 +52,10 @@ function outboxDelivery(folder: string, from: string, clock: () => Date): Delive
     const name = `${now.getTime()}-${String(sequence).padStart(6, "0")}-${randomBytes(4).toString("hex")}.eml`;
     await mkdir(folder, { recursive: true, mode: 0o700 });
     // The message holds a reset link, which is a secret: readable by the service's user only.
-    await writeFile(path.join(folder, name), composeEml(from, message, now), { mode: 0o600, flag: "wx" });
+    // Written under a hidden name first, so a reader of the folder never sees half a message.
+    const partial = path.join(folder, `.${name}.partial`);
+    await writeFile(partial, composeEml(from, message, now), { mode: 0o600, flag: "wx" });
+    await rename(partial, path.join(folder, name));
   };
 }
 
