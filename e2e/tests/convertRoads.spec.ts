@@ -5,6 +5,7 @@ import {
   chooseFiles,
   convert,
   downloadsOf,
+  expectToast,
   openFromHome,
   pdfPageCount,
   pictures,
@@ -24,7 +25,7 @@ test.beforeEach(async ({ page }) => {
 test("three PNG files to JPG, saved as a ZIP whose pictures decode in order", async ({ page }) => {
   await openFromHome(page, "Jpg", "Png To Jpg");
   await chooseFiles(page, await pictures("png", 3));
-  await expect(page.getByText("3 image(s) selected")).toBeVisible();
+  await expectToast(page, "3 image(s) selected", "confirmation");
   await expect(topScreen(page).getByTestId("picked-file")).toHaveCount(3);
 
   await convert(page, "Jpg");

@@ -5,6 +5,7 @@ import {
   button,
   chooseFiles,
   convert,
+  expectToast,
   type Fixture,
   openFromHome,
   pictures,
@@ -117,32 +118,32 @@ test("the limit of six, refusals and removing files", async ({ page }) => {
   const tiles = topScreen(page).getByTestId("picked-file");
 
   await chooseFiles(page, await pictures("png", 7));
-  await expect(page.getByText("You may select 6 max images only")).toBeVisible();
+  await expectToast(page, "You may select 6 max images only", "refusal");
   await expect(tiles).toHaveCount(0);
 
   await chooseFiles(page, await pictures("png", 4));
-  await expect(page.getByText("4 image(s) selected")).toBeVisible();
+  await expectToast(page, "4 image(s) selected", "confirmation");
   const card = topScreen(page).getByTestId("picked-files");
   const frameHeight = await page.locator(".app-frame").evaluate((f) => f.getBoundingClientRect().height);
   expect((await card.boundingBox())?.height).toBeCloseTo(frameHeight * 0.6, 0);
 
   await chooseFiles(page, await pictures("png", 3, 4));
-  await expect(page.getByText("You may select 6 max images only")).toBeVisible();
+  await expectToast(page, "You may select 6 max images only", "refusal");
   await expect(tiles).toHaveCount(4);
 
   const jpg = (await pictures("jpg", 1))[0];
   await chooseFiles(page, [jpg]);
-  await expect(page.getByText(`Not a PNG file: ${jpg.name}`)).toBeVisible();
+  await expectToast(page, `Not a PNG file: ${jpg.name}`, "refusal");
   await expect(tiles).toHaveCount(4);
 
   await chooseFiles(page, await pictures("png", 2, 4));
-  await expect(page.getByText("2 image(s) selected")).toBeVisible();
+  await expectToast(page, "2 image(s) selected", "confirmation");
   await expect(tiles).toHaveCount(6);
 
   await button(page, "Remove picture1.png").click();
   await expect(tiles).toHaveCount(5);
   await chooseFiles(page, await pictures("png", 1, 6));
-  await expect(page.getByText("1 image(s) selected")).toBeVisible();
+  await expectToast(page, "1 image(s) selected", "confirmation");
   await expect(tiles).toHaveCount(6);
 
   const removers = button(page, /^Remove /);
@@ -158,7 +159,7 @@ test("the limit of six, refusals and removing files", async ({ page }) => {
 test("cancelling the chooser says that nothing was picked", async ({ page }) => {
   await openFromHome(page, "Jpg", "Png To Jpg");
   await chooseFiles(page, []);
-  await expect(page.getByText("No image is selected.")).toBeVisible();
+  await expectToast(page, "No image is selected.", "refusal");
 });
 
 async function largePng(name: string, side: number): Promise<Fixture> {
@@ -203,7 +204,7 @@ test("reopening for another conversion starts from an empty list", async ({ page
 });
 
 test("a corrupt file shows why the conversion failed and keeps the list", async ({ page }) => {
-  await openFromHome(page, "Jpg", "Png To Jpg");
+  await openFromHome(page, "Bmp", "Png To Bmp");
   const [good] = await pictures("png", 1);
   const broken: Fixture = {
     name: "broken.png",
@@ -211,12 +212,12 @@ test("a corrupt file shows why the conversion failed and keeps the list", async 
     buffer: Buffer.from("not a picture at all"),
   };
   await chooseFiles(page, [good, broken]);
-  await convert(page, "Jpg");
-  await expect(topScreen(page).getByRole("alert")).toBeVisible({ timeout: 30_000 });
+  await convert(page, "Bmp");
+  await expect(topScreen(page).getByRole("alert")).toContainText("broken.png", { timeout: 30_000 });
   await expect(
     topScreen(page).getByText("we are processing your image(s). please wait for a few seconds"),
   ).toHaveCount(0);
   await expect(topScreen(page).getByTestId("picked-file")).toHaveCount(2);
-  await expect(button(page, "Convert To Jpg")).toBeEnabled();
+  await expect(button(page, "Convert To Bmp")).toBeEnabled();
   await expect(button(page, "Zip")).toHaveCount(0);
 });

@@ -121,6 +121,13 @@ export async function convert(page: Page, target: string): Promise<void> {
     .click();
 }
 
+/** The newest toast, which must read `text` and be of its kind. */
+export async function expectToast(page: Page, text: string, kind: "refusal" | "confirmation"): Promise<void> {
+  const newest = page.locator("#toasts .toast").last();
+  await expect(newest).toHaveText(text);
+  await expect(newest).toHaveClass(new RegExp(`toast-${kind}`));
+}
+
 export function button(page: Page, name: string | RegExp): Locator {
   return topScreen(page).getByRole("button", { name, exact: typeof name === "string" });
 }

@@ -22,6 +22,11 @@ const INTRO_PICTURES = [
   "assets/images/downloadconversion.png",
 ];
 
+/** Brings a newly shown progress text, failure, download row or saved message into view. */
+function reveal(element: HTMLElement | null): void {
+  element?.scrollIntoView?.({ block: "nearest", behavior: "smooth" });
+}
+
 function Introduction({ bulk }: { bulk: Bulk }) {
   const conversion = bulk.selectedConversion;
   if (!conversion) return null;
@@ -81,7 +86,7 @@ function DownloadButtons({ bulk, out }: { bulk: Bulk; out: string }) {
   if (hasSingleOutput(out)) {
     const save = () => void (out === "PDF" ? bulk.savePDF() : bulk.saveGifImage());
     return (
-      <div className="cv-row" style={{ marginTop: sh(2) }}>
+      <div className="cv-row" style={{ marginTop: sh(2) }} ref={reveal}>
         <button type="button" className="cv-button blue" style={{ fontSize: sp(13) }} onClick={save}>
           {singleDownloadLabel(out)}
         </button>
@@ -90,7 +95,7 @@ function DownloadButtons({ bulk, out }: { bulk: Bulk; out: string }) {
   }
   const svg = out === "SVG";
   return (
-    <div style={{ marginTop: sh(2) }}>
+    <div style={{ marginTop: sh(2) }} ref={reveal}>
       <p className="cv-heading" style={{ textAlign: "center", fontSize: sp(14), marginBottom: sh(1) }}>
         Download
       </p>
@@ -145,7 +150,7 @@ function Actions({ bulk }: { bulk: Bulk }) {
       </div>
       {bulk.isDownloadReady && <DownloadButtons bulk={bulk} out={out} />}
       {bulk.isProcessing && (
-        <div role="status" style={{ marginTop: sh(2.5), textAlign: "center" }}>
+        <div role="status" style={{ marginTop: sh(2.5), textAlign: "center" }} ref={reveal}>
           <div className="cv-spinner" />
           <p className="cv-heading" style={{ fontSize: sp(13) }}>
             {PROCESSING_TEXT}
@@ -158,7 +163,7 @@ function Actions({ bulk }: { bulk: Bulk }) {
         </div>
       )}
       {!bulk.isProcessing && bulk.lastError && (
-        <p role="alert" className="cv-error" style={{ marginTop: sh(2.5), fontSize: sp(13) }}>
+        <p role="alert" ref={reveal} className="cv-error" style={{ marginTop: sh(2.5), fontSize: sp(13) }}>
           {bulk.lastError}
         </p>
       )}
@@ -186,7 +191,11 @@ function ConversionSection() {
       {picked ? <FileGrid bulk={bulk} paths={paths} /> : <Introduction bulk={bulk} />}
       {picked && <Actions bulk={bulk} />}
       {bulk.isDownloaded && (
-        <p className="cv-heading" style={{ textAlign: "center", fontSize: sp(13), marginTop: sh(2.5) }}>
+        <p
+          className="cv-heading"
+          style={{ textAlign: "center", fontSize: sp(13), marginTop: sh(2.5) }}
+          ref={reveal}
+        >
           {SAVED_TEXT}
         </p>
       )}
