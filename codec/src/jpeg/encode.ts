@@ -130,7 +130,12 @@ function forwardDctQuant(d: Float64Array, recip: Float64Array, out: Int32Array):
 }
 
 /** Writes a full accumulator word, big-endian, with a 0 byte after every 0xff; returns the new end. */
-function writeWord(buf: Uint8Array, pos: number, word: number): number {
+function writeWord(buf: Uint8Array, view: DataView, pos: number, word: number): number {
+  // Most words hold no 0xff byte: one big-endian store.
+  if (((~word - 0x01010101) & word & 0x80808080) === 0) {
+    view.setUint32(pos, word);
+    return pos + 4;
+  }
   let b = word >>> 24;
   buf[pos++] = b;
   if (b === 0xff) buf[pos++] = 0;
@@ -217,6 +222,173 @@ function headerBytes(width: number, height: number, exif: Uint8Array | undefined
 /** Worst case of one MCU's coded bytes: 3 blocks of 64 codes of at most 27 bits, each byte stuffed. */
 const MCU_RESERVE = 3 * 64 * 4 * 2;
 
+/** Huffman-codes quantised blocks into a growing buffer through a 32-bit bit accumulator. */
+class EntropyCoder {
+  buf: Uint8Array;
+  private view: DataView;
+  pos: number;
+  /** Bits waiting in the accumulator, and how many of its 32 bits are still free (1..32). */
+  private acc = 0;
+  private free = 32;
+  private readonly zz = new Int32Array(64);
+  private readonly predictions = new Int32Array(3);
+
+  constructor(head: Uint8Array, capacity: number) {
+    this.buf = new Uint8Array(Math.max(capacity, head.length + MCU_RESERVE));
+    this.buf.set(head);
+    this.view = new DataView(this.buf.buffer);
+    this.pos = head.length;
+  }
+
+  /** Makes sure one more MCU fits. */
+  reserve(): void {
+    if (this.pos + MCU_RESERVE <= this.buf.length) return;
+    const grown = new Uint8Array(this.buf.length * 2);
+    grown.set(this.buf.subarray(0, this.pos));
+    this.buf = grown;
+    this.view = new DataView(grown.buffer);
+  }
+
+  /** Transforms, quantises and codes one block of a component (0 Y, 1 Cb, 2 Cr). */
+  block(block: Float64Array, t: Tables, component: number): void {
+    const buf = this.buf;
+    const view = this.view;
+    const zz = this.zz;
+    let pos = this.pos;
+    let acc = this.acc;
+    let free = this.free;
+    const ac = t.ac;
+    forwardDctQuant(block, t.recip, zz);
+    // DC: the difference to the previous block's DC, as size category plus its bits.
+    const dc = zz[0];
+    const diff = dc - this.predictions[component];
+    this.predictions[component] = dc;
+    let sign = diff >> 31;
+    let size = 32 - Math.clz32((diff ^ sign) - sign);
+    let code = t.dc[size];
+    let n = (code & 31) + size;
+    let bits = ((code >>> 5) << size) | ((diff + sign) & ((1 << size) - 1));
+    if (n < free) {
+      acc = (acc << n) | bits;
+      free -= n;
+    } else {
+      const rest = n - free;
+      pos = writeWord(buf, view, pos, (acc << free) | (bits >>> rest));
+      acc = bits & ((1 << rest) - 1);
+      free = 32 - rest;
+    }
+    // AC: visit only the non-zero coefficients, found through a bit mask of the zigzag sequence.
+    let low = 0;
+    let high = 0;
+    for (let k = 1; k < 32; k++) {
+      const v = zz[k];
+      low |= ((v | -v) >>> 31) << k;
+    }
+    for (let k = 32; k < 64; k++) {
+      const v = zz[k];
+      high |= ((v | -v) >>> 31) << (k - 32);
+    }
+    let last = 0;
+    for (let half = 0; half < 64; half += 32) {
+      let mask = half === 0 ? low : high;
+      while (mask !== 0) {
+        const k = half + 31 - Math.clz32(mask & -mask);
+        mask &= mask - 1;
+        let run = k - last - 1;
+        last = k;
+        while (run > 15) {
+          const zrl = ac[0xf0];
+          n = zrl & 31;
+          bits = zrl >>> 5;
+          if (n < free) {
+            acc = (acc << n) | bits;
+            free -= n;
+          } else {
+            const rest = n - free;
+            pos = writeWord(buf, view, pos, (acc << free) | (bits >>> rest));
+            acc = bits & ((1 << rest) - 1);
+            free = 32 - rest;
+          }
+          run -= 16;
+        }
+        const v = zz[k];
+        sign = v >> 31;
+        size = 32 - Math.clz32((v ^ sign) - sign);
+        code = ac[(run << 4) | size];
+        n = (code & 31) + size;
+        bits = ((code >>> 5) << size) | ((v + sign) & ((1 << size) - 1));
+        if (n < free) {
+          acc = (acc << n) | bits;
+          free -= n;
+        } else {
+          const rest = n - free;
+          pos = writeWord(buf, view, pos, (acc << free) | (bits >>> rest));
+          acc = bits & ((1 << rest) - 1);
+          free = 32 - rest;
+        }
+      }
+    }
+    if (last < 63) {
+      const eob = ac[0];
+      n = eob & 31;
+      bits = eob >>> 5;
+      if (n < free) {
+        acc = (acc << n) | bits;
+        free -= n;
+      } else {
+        const rest = n - free;
+        pos = writeWord(buf, view, pos, (acc << free) | (bits >>> rest));
+        acc = bits & ((1 << rest) - 1);
+        free = 32 - rest;
+      }
+    }
+    this.pos = pos;
+    this.acc = acc;
+    this.free = free;
+  }
+
+  /** Pads the last byte with 1 bits, writes out the accumulator and the EOI marker; returns the file. */
+  finish(): Uint8Array {
+    const buf = this.buf;
+    let pos = this.pos;
+    const used = 32 - this.free;
+    const pad = (8 - (used & 7)) & 7;
+    const word = pad ? (this.acc << pad) | ((1 << pad) - 1) : this.acc;
+    for (let shift = used + pad - 8; shift >= 0; shift -= 8) {
+      const b = (word >>> shift) & 0xff;
+      buf[pos++] = b;
+      if (b === 0xff) buf[pos++] = 0;
+    }
+    buf[pos++] = 0xff;
+    buf[pos++] = 0xd9;
+    return buf.slice(0, pos);
+  }
+}
+
+/** Converts one 8x8 tile of RGB rows to level-shifted Y, Cb, Cr blocks, repeating the last column. */
+function tileToYCbCr(
+  rows: Uint8Array[],
+  left: number,
+  lastX: number,
+  y: Float64Array,
+  cb: Float64Array,
+  cr: Float64Array,
+) {
+  const full = left + 7 <= lastX;
+  for (let r = 0, o = 0; r < 8; r++) {
+    const row = rows[r];
+    for (let c = 0; c < 8; c++, o++) {
+      const s = (full ? left + c : Math.min(left + c, lastX)) * 3;
+      const red = row[s];
+      const green = row[s + 1];
+      const blue = row[s + 2];
+      y[o] = 0.299 * red + 0.587 * green + 0.114 * blue - 128;
+      cb[o] = -0.168735892 * red - 0.331264108 * green + 0.5 * blue;
+      cr[o] = 0.5 * red - 0.418687589 * green - 0.081312411 * blue;
+    }
+  }
+}
+
 /**
  * Baseline JPEG at quality 100 with the standard tables, 4:4:4, JFIF 1.1, and the picture's EXIF in
  * an APP1 segment when it has one. Alpha is ignored; grey and palette pictures are expanded to RGB.
@@ -233,144 +405,24 @@ export function encodeJpeg(picture: Picture): Uint8Array {
   // EXIF that cannot fit one APP1 segment cannot be carried by a JPEG at all.
   const exif = picture.exif && picture.exif.length <= MAX_EXIF_BYTES ? picture.exif : undefined;
   const head = headerBytes(width, height, exif);
-  let buf = new Uint8Array(head.length + Math.ceil(width * height * 1.5) + MCU_RESERVE + 2);
-  buf.set(head);
-  let pos = head.length;
-  // Bit accumulator: `free` (1..32) bits are still empty; full words go out with 0xff stuffing.
-  let acc = 0;
-  let free = 32;
-
+  const coder = new EntropyCoder(head, head.length + Math.ceil(width * height * 1.5));
   const readRow = rgbRowReader(picture);
   const rowBuffers = Array.from({ length: 8 }, () => new Uint8Array(width * 3));
   const rows: Uint8Array[] = new Array(8);
-  const blocks = [new Float64Array(64), new Float64Array(64), new Float64Array(64)];
-  const [yBlock, cbBlock, crBlock] = blocks;
-  const componentTables = [lum, chrom, chrom];
-  const predictions = new Int32Array(3);
-  const zz = new Int32Array(64);
+  const yBlock = new Float64Array(64);
+  const cbBlock = new Float64Array(64);
+  const crBlock = new Float64Array(64);
   const lastX = width - 1;
   for (let top = 0; top < height; top += 8) {
-    // Rows past the bottom edge repeat the last row, columns past the right edge the last column.
+    // Rows past the bottom edge repeat the last row.
     for (let r = 0; r < 8; r++) rows[r] = readRow(Math.min(top + r, height - 1), rowBuffers[r]);
     for (let left = 0; left < width; left += 8) {
-      if (pos + MCU_RESERVE > buf.length) {
-        const grown = new Uint8Array(buf.length * 2);
-        grown.set(buf.subarray(0, pos));
-        buf = grown;
-      }
-      const full = left + 7 <= lastX;
-      for (let r = 0, o = 0; r < 8; r++) {
-        const row = rows[r];
-        for (let c = 0; c < 8; c++, o++) {
-          const s = (full ? left + c : Math.min(left + c, lastX)) * 3;
-          const red = row[s];
-          const green = row[s + 1];
-          const blue = row[s + 2];
-          yBlock[o] = 0.299 * red + 0.587 * green + 0.114 * blue - 128;
-          cbBlock[o] = -0.168735892 * red - 0.331264108 * green + 0.5 * blue;
-          crBlock[o] = 0.5 * red - 0.418687589 * green - 0.081312411 * blue;
-        }
-      }
-      for (let component = 0; component < 3; component++) {
-        const t = componentTables[component];
-        const ac = t.ac;
-        forwardDctQuant(blocks[component], t.recip, zz);
-        // DC: the difference to the previous block's DC, as size category plus its bits.
-        const dc = zz[0];
-        const diff = dc - predictions[component];
-        predictions[component] = dc;
-        let sign = diff >> 31;
-        let size = 32 - Math.clz32((diff ^ sign) - sign);
-        let code = t.dc[size];
-        let n = (code & 31) + size;
-        let bits = ((code >>> 5) << size) | ((diff + sign) & ((1 << size) - 1));
-        if (n < free) {
-          acc = (acc << n) | bits;
-          free -= n;
-        } else {
-          const rest = n - free;
-          pos = writeWord(buf, pos, (acc << free) | (bits >>> rest));
-          acc = bits & ((1 << rest) - 1);
-          free = 32 - rest;
-        }
-        // AC: visit only the non-zero coefficients, found through a bit mask of the zigzag sequence.
-        let low = 0;
-        let high = 0;
-        for (let k = 1; k < 32; k++) {
-          const v = zz[k];
-          low |= ((v | -v) >>> 31) << k;
-        }
-        for (let k = 32; k < 64; k++) {
-          const v = zz[k];
-          high |= ((v | -v) >>> 31) << (k - 32);
-        }
-        let last = 0;
-        for (let half = 0; half < 64; half += 32) {
-          let mask = half === 0 ? low : high;
-          while (mask !== 0) {
-            const k = half + 31 - Math.clz32(mask & -mask);
-            mask &= mask - 1;
-            let run = k - last - 1;
-            last = k;
-            while (run > 15) {
-              const zrl = ac[0xf0];
-              n = zrl & 31;
-              bits = zrl >>> 5;
-              if (n < free) {
-                acc = (acc << n) | bits;
-                free -= n;
-              } else {
-                const rest = n - free;
-                pos = writeWord(buf, pos, (acc << free) | (bits >>> rest));
-                acc = bits & ((1 << rest) - 1);
-                free = 32 - rest;
-              }
-              run -= 16;
-            }
-            const v = zz[k];
-            sign = v >> 31;
-            size = 32 - Math.clz32((v ^ sign) - sign);
-            code = ac[(run << 4) | size];
-            n = (code & 31) + size;
-            bits = ((code >>> 5) << size) | ((v + sign) & ((1 << size) - 1));
-            if (n < free) {
-              acc = (acc << n) | bits;
-              free -= n;
-            } else {
-              const rest = n - free;
-              pos = writeWord(buf, pos, (acc << free) | (bits >>> rest));
-              acc = bits & ((1 << rest) - 1);
-              free = 32 - rest;
-            }
-          }
-        }
-        if (last < 63) {
-          const eob = ac[0];
-          n = eob & 31;
-          bits = eob >>> 5;
-          if (n < free) {
-            acc = (acc << n) | bits;
-            free -= n;
-          } else {
-            const rest = n - free;
-            pos = writeWord(buf, pos, (acc << free) | (bits >>> rest));
-            acc = bits & ((1 << rest) - 1);
-            free = 32 - rest;
-          }
-        }
-      }
+      coder.reserve();
+      tileToYCbCr(rows, left, lastX, yBlock, cbBlock, crBlock);
+      coder.block(yBlock, lum, 0);
+      coder.block(cbBlock, chrom, 1);
+      coder.block(crBlock, chrom, 2);
     }
   }
-  // Pad the last byte with 1 bits and write out what the accumulator holds.
-  const used = 32 - free;
-  const pad = (8 - (used & 7)) & 7;
-  const word = pad ? (acc << pad) | ((1 << pad) - 1) : acc;
-  for (let shift = used + pad - 8; shift >= 0; shift -= 8) {
-    const b = (word >>> shift) & 0xff;
-    buf[pos++] = b;
-    if (b === 0xff) buf[pos++] = 0;
-  }
-  buf[pos++] = 0xff;
-  buf[pos++] = 0xd9;
-  return buf.slice(0, pos);
+  return coder.finish();
 }

@@ -1,4 +1,6 @@
 import { CodecError } from "../errors";
+import type { HuffmanSpec } from "./tables";
+import { ZIGZAG } from "./tables";
 
 /** One component as the frame header declares it. */
 export type FrameComponent = { id: number; h: number; v: number; tq: number };
@@ -14,11 +16,19 @@ export type Frame = {
 
 export type Scan = {
   componentIds: number[];
+  /** Per scan component: its DC and AC Huffman table ids. */
+  tableIds: { dc: number; ac: number }[];
   spectralStart: number;
   spectralEnd: number;
   approxHigh: number;
-  /** Bytes of entropy-coded data that follow the scan header, restart markers included. */
+  approxLow: number;
+  /** Where the entropy-coded data starts, and how many bytes it has (restart markers included). */
+  dataStart: number;
   dataBytes: number;
+  /** The tables and restart interval in force when the scan starts. */
+  huffman: Map<number, HuffmanSpec>;
+  quant: (Uint16Array | undefined)[];
+  restartInterval: number;
 };
 
 export type JpegLayout = {
@@ -66,8 +76,8 @@ function parseFrame(bytes: Uint8Array, start: number, length: number, type: numb
   return { type, precision, width, height, components };
 }
 
-/** Reads the Huffman table ids a DHT segment defines, checking that its tables fit the segment. */
-function parseHuffmanTables(bytes: Uint8Array, start: number, end: number, dc: Set<number>, ac: Set<number>) {
+/** Reads the Huffman tables of a DHT segment (keyed class << 4 | id), checking that they fit the segment. */
+function parseHuffmanTables(bytes: Uint8Array, start: number, end: number, tables: Map<number, HuffmanSpec>) {
   let at = start;
   while (at < end) {
     if (at + 17 > end) fail("a Huffman table is cut short.");
@@ -76,19 +86,33 @@ function parseHuffmanTables(bytes: Uint8Array, start: number, end: number, dc: S
     for (let i = 1; i <= 16; i++) total += bytes[at + i];
     if (total > 256 || at + 17 + total > end) fail("a Huffman table is cut short.");
     if (spec >> 4 > 1 || (spec & 15) > 3) fail("a Huffman table has an invalid class or id.");
-    (spec >> 4 === 0 ? dc : ac).add(spec & 15);
+    tables.set(spec, {
+      counts: bytes.slice(at + 1, at + 17),
+      symbols: bytes.slice(at + 17, at + 17 + total),
+    });
     at += 17 + total;
   }
 }
 
-function parseQuantTables(bytes: Uint8Array, start: number, end: number, defined: Set<number>) {
+/** Reads the quantisation tables of a DQT segment into `tables`, in natural order. */
+function parseQuantTables(
+  bytes: Uint8Array,
+  start: number,
+  end: number,
+  tables: (Uint16Array | undefined)[],
+) {
   let at = start;
   while (at < end) {
     const precision = bytes[at] >> 4;
     if (precision > 1 || (bytes[at] & 15) > 3) fail("a quantisation table has an invalid precision or id.");
     const size = precision === 0 ? 64 : 128;
     if (at + 1 + size > end) fail("a quantisation table is cut short.");
-    defined.add(bytes[at] & 15);
+    const table = new Uint16Array(64);
+    for (let k = 0; k < 64; k++) {
+      table[ZIGZAG[k]] =
+        precision === 0 ? bytes[at + 1 + k] : (bytes[at + 1 + 2 * k] << 8) | bytes[at + 2 + 2 * k];
+    }
+    tables[bytes[at] & 15] = table;
     at += 1 + size;
   }
 }
@@ -123,9 +147,9 @@ export function readJpegLayout(bytes: Uint8Array, headerOnly: boolean): JpegLayo
   let exif: Uint8Array | undefined;
   let adobeTransform: number | undefined;
   const scans: Scan[] = [];
-  const dcTables = new Set<number>();
-  const acTables = new Set<number>();
-  const quantTables = new Set<number>();
+  const huffman = new Map<number, HuffmanSpec>();
+  const quant: (Uint16Array | undefined)[] = [];
+  let restartInterval = 0;
   let at = 2;
   for (;;) {
     if (at >= bytes.length) throw new CodecError(truncatedMessage);
@@ -151,9 +175,12 @@ export function readJpegLayout(bytes: Uint8Array, headerOnly: boolean): JpegLayo
       if (frame) fail("the file holds more than one frame.");
       frame = parseFrame(bytes, start, size, marker);
     } else if (marker === 0xc4) {
-      parseHuffmanTables(bytes, start, end, dcTables, acTables);
+      parseHuffmanTables(bytes, start, end, huffman);
     } else if (marker === 0xdb) {
-      parseQuantTables(bytes, start, end, quantTables);
+      parseQuantTables(bytes, start, end, quant);
+    } else if (marker === 0xdd) {
+      if (size < 2) fail("the restart interval segment is too short.");
+      restartInterval = (bytes[start] << 8) | bytes[start + 1];
     } else if (marker === 0xe1) {
       const isExif =
         size >= 6 &&
@@ -179,22 +206,37 @@ export function readJpegLayout(bytes: Uint8Array, headerOnly: boolean): JpegLayo
       const count = bytes[start];
       if (size !== 4 + 2 * count || count < 1 || count > 4) fail("a scan header is malformed.");
       const componentIds: number[] = [];
+      const tableIds: { dc: number; ac: number }[] = [];
       const spectralStart = bytes[start + 1 + 2 * count];
       const spectralEnd = bytes[start + 2 + 2 * count];
       const approxHigh = bytes[start + 3 + 2 * count] >> 4;
+      const approxLow = bytes[start + 3 + 2 * count] & 15;
       for (let i = 0; i < count; i++) {
         const id = bytes[start + 1 + 2 * i];
         const tables = bytes[start + 2 + 2 * i];
         if (!frame.components.some((c) => c.id === id)) fail("a scan refers to a component the frame lacks.");
         const needsDc = spectralStart === 0 && approxHigh === 0;
         const needsAc = spectralEnd > 0;
-        if ((needsDc && !dcTables.has(tables >> 4)) || (needsAc && !acTables.has(tables & 15))) {
+        if ((needsDc && !huffman.has(tables >> 4)) || (needsAc && !huffman.has(0x10 | (tables & 15)))) {
           fail("a scan uses a Huffman table that is not defined.");
         }
         componentIds.push(id);
+        tableIds.push({ dc: tables >> 4, ac: tables & 15 });
       }
       const dataEnd = skipEntropyData(bytes, end);
-      scans.push({ componentIds, spectralStart, spectralEnd, approxHigh, dataBytes: dataEnd - end });
+      scans.push({
+        componentIds,
+        tableIds,
+        spectralStart,
+        spectralEnd,
+        approxHigh,
+        approxLow,
+        dataStart: end,
+        dataBytes: dataEnd - end,
+        huffman: new Map(huffman),
+        quant: [...quant],
+        restartInterval,
+      });
       at = dataEnd;
     }
   }
@@ -204,7 +246,7 @@ export function readJpegLayout(bytes: Uint8Array, headerOnly: boolean): JpegLayo
   }
   if (!headerOnly) {
     for (const c of frame.components) {
-      if (!quantTables.has(c.tq)) fail("a component uses a quantisation table that is not defined.");
+      if (!quant[c.tq]) fail("a component uses a quantisation table that is not defined.");
     }
   }
   const layout: JpegLayout = { frame, scans };
