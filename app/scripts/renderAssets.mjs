@@ -222,10 +222,10 @@ function categoryTile(format) {
     `<rect width="${s}" height="${s}" rx="48" fill="#fff"/>
     <rect width="${s}" height="${s}" rx="48" fill="${main}" opacity="0.12"/>
     <circle cx="240" cy="62" r="70" fill="${main}" opacity="0.16"/>
-    ${pictureCard(40, 120, 110, 100, { tint: BLUE, rotate: -8 })}
-    <path d="M150 170 h22" stroke="${BLUE}" stroke-width="10" stroke-linecap="round"/>
-    <path d="M165 155 l16 15 l-16 15" fill="none" stroke="${BLUE}" stroke-width="10" stroke-linecap="round" stroke-linejoin="round"/>
-    ${fileSheet(196, 84, 76, format)}`,
+    ${pictureCard(22, 104, 132, 120, { tint: BLUE, rotate: -8 })}
+    <path d="M156 166 h22" stroke="${BLUE}" stroke-width="11" stroke-linecap="round"/>
+    <path d="M170 150 l17 16 l-17 16" fill="none" stroke="${BLUE}" stroke-width="11" stroke-linecap="round" stroke-linejoin="round"/>
+    ${fileSheet(194, 62, 90, format)}`,
   );
 }
 
