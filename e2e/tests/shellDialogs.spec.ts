@@ -115,6 +115,8 @@ test.describe("sealed preferences", () => {
     await page.getByRole("button", { name: "Skip" }).click();
     await expect(navigationFrame(page).bottomBar).toBeVisible();
     await navigationFrame(page).menuButton.click();
-    await expect(navigationFrame(page).menuItem("Profile")).toBeVisible();
+    await navigationFrame(page).menuItem("Profile").click();
+    // The sealed user record opened again after the reload.
+    await expect(page.getByText("Shell Tester").first()).toBeVisible();
   });
 });
