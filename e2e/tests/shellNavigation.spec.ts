@@ -260,6 +260,17 @@ test.describe("back button at the navigation frame", () => {
     await expect(dialog(page, "Please Rate us")).toBeVisible();
   });
 
+  test("a page pushed above the frame closes on back, without the guard", async ({ page }) => {
+    await openApp(page);
+    await page.getByText("Convert To Png", { exact: true }).click();
+    await expect(navigationFrame(page).bottomBar).not.toBeInViewport();
+    await pressBack(page);
+    await expect(navigationFrame(page).bottomBar).toBeInViewport();
+    await expect(dialog(page, "Please Rate us")).toHaveCount(0);
+    await pressBack(page);
+    await expect(dialog(page, "Please Rate us")).toBeVisible();
+  });
+
   test("with the menu open, back runs the guard and leaves the menu open", async ({ page }) => {
     await openApp(page);
     await openMenu(page);
