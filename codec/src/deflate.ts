@@ -45,7 +45,9 @@ export function getDeflater(): Deflater {
 const SLICE = 256 * 1024;
 
 const fflateInflate: Inflater = (data, maxOutput) => {
-  let out = new Uint8Array(Math.min(maxOutput, Math.max(1024, data.length * 4)));
+  // Deflate cannot expand beyond about 1032:1, so this is the exact size for any stream that is not cut
+  // short, while a tiny stream claiming a huge output allocates little.
+  let out = new Uint8Array(Math.min(maxOutput, data.length * 1032 + 1024));
   let size = 0;
   let done = false;
   const inflater = new Unzlib((chunk, final) => {
@@ -86,6 +88,14 @@ export function zlibInflate(data: Uint8Array, maxOutput: number): Uint8Array {
     out = inflater(data, maxOutput);
   } catch (error) {
     if (error instanceof CodecError) throw error;
+    // Node's zlib reports its output cap this way.
+    if (
+      typeof error === "object" &&
+      error !== null &&
+      (error as { code?: unknown }).code === "ERR_BUFFER_TOO_LARGE"
+    ) {
+      throw new CodecError(`the compressed data expands to more than the ${maxOutput} bytes expected.`);
+    }
     const reason = error instanceof Error ? error.message : String(error);
     throw new CodecError(`the compressed data is corrupt (${reason}).`);
   }

@@ -30,6 +30,13 @@ export function encodeBmp(picture: Picture): Uint8Array {
     if (channels !== 1 || !Number.isInteger(entries) || entries < 1 || entries > 256) {
       throw new CodecError("BMP: the palette picture is malformed (one index per pixel, 1 to 256 colours).");
     }
+    let highest = 0;
+    for (let i = 0; i < data.length; i++) if (data[i] > highest) highest = data[i];
+    if (highest >= entries) {
+      throw new CodecError(
+        `BMP: a pixel uses palette entry ${highest}, but the palette has only ${entries} colours.`,
+      );
+    }
     // An 8-bit BMP has no alpha; a palette with transparency goes to 32 bits so that it is kept.
     if (!palette.alpha?.some((a) => a !== 255)) return encodeIndexed(picture, palette.rgb);
   }

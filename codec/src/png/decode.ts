@@ -38,6 +38,9 @@ const DEPTHS: Record<number, readonly number[]> = {
 
 const CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
 
+// Our own reader rather than fast-png: fast-png 8 refuses every Adam7 picture below 8 bits per
+// sample, accepts truncated image data and cannot cap inflation; this one is also faster on photos.
+
 /**
  * Decodes a PNG to 8-bit samples: 16-bit samples keep their high byte, low-depth grey is scaled to
  * 0..255, a tRNS colour becomes an alpha channel, palette pictures keep their indices and palette.

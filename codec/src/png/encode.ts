@@ -30,6 +30,13 @@ export async function encodePng(picture: Picture, deflate: Deflater = getDeflate
     if (channels !== 1 || !Number.isInteger(entries) || entries < 1 || entries > 256) {
       throw new CodecError("PNG: the palette picture is malformed (one index per pixel, 1 to 256 colours).");
     }
+    let highest = 0;
+    for (let i = 0; i < data.length; i++) if (data[i] > highest) highest = data[i];
+    if (highest >= entries) {
+      throw new CodecError(
+        `PNG: a pixel uses palette entry ${highest}, but the palette has only ${entries} colours.`,
+      );
+    }
     plte = palette.rgb;
     if (palette.alpha && palette.alpha.length > 0) trns = palette.alpha.subarray(0, entries);
   }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { encodeBmp } from "../../src/bmp/encode";
+import { CodecError } from "../../src/errors";
 import type { Picture } from "../../src/picture";
 import { differences, magickRgba, texture, toRgba } from "../png/oracle";
 
@@ -102,4 +103,11 @@ describe("encodeBmp", () => {
       expect(differences(magickRgba(bmp, "bmp"), toRgba(picture), 0, false)).toBe(0);
     },
   );
+
+  it.each([
+    ["data of the wrong length", { width: 2, height: 2, channels: 3, data: new Uint8Array(11) }],
+    ["an index beyond its palette", { ...indexed(), palette: { rgb: new Uint8Array(6) } }],
+  ] as [string, Picture][])("refuses a picture with %s", (_, picture) => {
+    expect(() => encodeBmp(picture)).toThrow(CodecError);
+  });
 });

@@ -46,6 +46,10 @@ describe("zlibInflate", () => {
   it("uses an installed inflater and turns its failures into codec errors", () => {
     setInflater((data, max) => new Uint8Array(inflateSync(data, { maxOutputLength: max })));
     expect(zlibInflate(stream, sample.length).length).toBe(sample.length);
-    expect(() => zlibInflate(stream, 100)).toThrow(CodecError);
+    expect(() => zlibInflate(stream, 100)).toThrow(/expands to more than the 100 bytes/);
+    setInflater(() => {
+      throw new Error("invalid stored block lengths");
+    });
+    expect(() => zlibInflate(stream, sample.length)).toThrow(/corrupt \(invalid stored block lengths\)/);
   });
 });

@@ -85,6 +85,16 @@ describe("encodePng", () => {
       "an empty palette",
       { width: 1, height: 1, channels: 1, data: new Uint8Array(1), palette: { rgb: new Uint8Array(0) } },
     ],
+    [
+      "an index beyond its palette",
+      {
+        width: 2,
+        height: 1,
+        channels: 1,
+        data: Uint8Array.from([0, 1]),
+        palette: { rgb: new Uint8Array(3) },
+      },
+    ],
   ] as [string, Picture][])("refuses a picture with %s", async (_, picture) => {
     await expect(encodePng(picture)).rejects.toThrow(/^PNG: /);
   });
