@@ -3,6 +3,7 @@ import { CodecError } from "../errors";
 import { orientPicture, readOrientation, withoutOrientation } from "../exif";
 import { checkDimensions, MAX_PICTURE_PIXELS } from "../limits";
 import type { Picture } from "../picture";
+import { decodeStreamlined, isStreamlined } from "./baseline";
 import { componentBlocks, type JpegLayout, readJpegLayout, truncatedMessage } from "./markers";
 
 /** What the decoder may hold at once (its coefficient blocks, sample planes and output), in MB. */
@@ -86,6 +87,18 @@ function describe(error: unknown): string {
 export function decodeJpeg(bytes: Uint8Array): Picture {
   const layout = readJpegLayout(bytes, false);
   checkDecodable(layout);
+  const { width, height } = layout.frame;
+  const grey = layout.frame.components.length === 1;
+  const data = isStreamlined(layout) ? decodeStreamlined(bytes, layout) : decodeGeneral(bytes, layout);
+  const picture: Picture = { width, height, channels: grey ? 1 : 3, data };
+  if (!layout.exif) return picture;
+  const orientation = readOrientation(layout.exif);
+  picture.exif = withoutOrientation(layout.exif);
+  return orientPicture(picture, orientation);
+}
+
+/** Everything else (progressive, CMYK, YCCK, RGB, unusual sampling) through jpeg-js. */
+function decodeGeneral(bytes: Uint8Array, layout: JpegLayout): Uint8Array {
   const transform = colourTransform(layout);
   let decoded: { width: number; height: number; data: Uint8Array };
   try {
@@ -101,18 +114,10 @@ export function decodeJpeg(bytes: Uint8Array): Picture {
     if (error instanceof CodecError) throw error;
     throw new CodecError(describe(error));
   }
-  const { width, height } = decoded;
-  let data = decoded.data;
-  const grey = layout.frame.components.length === 1;
-  if (grey) {
-    // The decoder spreads grey over three channels; keep one.
-    const one = new Uint8Array(width * height);
-    for (let i = 0, j = 0; i < one.length; i++, j += 3) one[i] = data[j];
-    data = one;
-  }
-  const picture: Picture = { width, height, channels: grey ? 1 : 3, data };
-  if (!layout.exif) return picture;
-  const orientation = readOrientation(layout.exif);
-  picture.exif = withoutOrientation(layout.exif);
-  return orientPicture(picture, orientation);
+  const data = decoded.data;
+  if (layout.frame.components.length !== 1) return data;
+  // The decoder spreads grey over three channels; keep one.
+  const one = new Uint8Array(decoded.width * decoded.height);
+  for (let i = 0, j = 0; i < one.length; i++, j += 3) one[i] = data[j];
+  return one;
 }

@@ -165,9 +165,13 @@ export function segmentsOf(jpeg: Uint8Array): Segment[] {
   return out;
 }
 
-/** A CMYK JPEG (Adobe marker, inverted samples) that ImageMagick converts from RGB without a profile. */
-export function cmykJpegByImageMagick(picture: Picture): Uint8Array {
-  const dir = mkdtempSync(path.join(tmpdir(), "velmora-cmyk-"));
+/**
+ * A JPEG written by ImageMagick from the picture's RGB with extra options: for example
+ * ["-colorspace", "CMYK"] (Adobe marker, inverted samples, converted without a profile) or
+ * ["-sampling-factor", "2x1"].
+ */
+export function imageMagickJpeg(picture: Picture, options: string[]): Uint8Array {
+  const dir = mkdtempSync(path.join(tmpdir(), "velmora-magick-"));
   try {
     const source = path.join(dir, "source.rgb");
     writeFileSync(source, expectedRgb(picture));
@@ -179,8 +183,7 @@ export function cmykJpegByImageMagick(picture: Picture): Uint8Array {
         "-depth",
         "8",
         `rgb:${source}`,
-        "-colorspace",
-        "CMYK",
+        ...options,
         "-quality",
         "95",
         "jpg:-",
@@ -207,4 +210,86 @@ export function exifTagsByImageMagick(jpeg: Uint8Array): Map<string, string> {
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/**
+ * A baseline JPEG of flat 8x8 blocks (DC only, quantisation 1, standard tables) with restart markers
+ * every `interval` MCUs: `level(bx, by, component)` gives each block's sample value. One component
+ * makes a greyscale file, three a YCbCr one sampled 1x1.
+ */
+export function flatBlocksJpeg(
+  blocksWide: number,
+  blocksHigh: number,
+  components: 1 | 3,
+  interval: number,
+  level: (bx: number, by: number, component: number) => number,
+): Uint8Array {
+  const out: number[] = [0xff, 0xd8];
+  const segment = (marker: number, body: number[]) =>
+    out.push(0xff, marker, (body.length + 2) >> 8, (body.length + 2) & 255, ...body);
+  const ones = new Array(64).fill(1);
+  segment(0xdb, [0, ...ones]);
+  const width = blocksWide * 8;
+  const height = blocksHigh * 8;
+  const ids = components === 1 ? [1] : [1, 2, 3];
+  segment(0xc0, [
+    8,
+    height >> 8,
+    height & 255,
+    width >> 8,
+    width & 255,
+    components,
+    ...ids.flatMap((id) => [id, 0x11, 0]),
+  ]);
+  // Standard luminance DC table (sizes 0..11) and an AC table holding only EOB (code "0").
+  const dcCounts = [0, 1, 5, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0, 0, 0];
+  segment(0xc4, [0x00, ...dcCounts, 0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]);
+  segment(0xc4, [0x10, 1, ...new Array(15).fill(0), 0x00]);
+  if (interval) segment(0xdd, [interval >> 8, interval & 255]);
+  segment(0xda, [components, ...ids.flatMap((id) => [id, 0x00]), 0, 63, 0]);
+  const dcCode: [number, number][] = [];
+  let code = 0;
+  let k = 0;
+  for (let length = 1; length <= 16; length++, code <<= 1) {
+    for (let i = 0; i < dcCounts[length - 1]; i++, k++) dcCode[k] = [code++, length];
+  }
+  let acc = 0;
+  let bits = 0;
+  const put = (value: number, n: number) => {
+    for (let i = n - 1; i >= 0; i--) {
+      acc = (acc << 1) | ((value >> i) & 1);
+      if (++bits === 8) {
+        out.push(acc);
+        if (acc === 0xff) out.push(0);
+        acc = 0;
+        bits = 0;
+      }
+    }
+  };
+  const align = () => {
+    if (bits) put((1 << (8 - bits)) - 1, 8 - bits);
+  };
+  let pred = [0, 0, 0];
+  let mcu = 0;
+  for (let by = 0; by < blocksHigh; by++) {
+    for (let bx = 0; bx < blocksWide; bx++, mcu++) {
+      if (interval && mcu > 0 && mcu % interval === 0) {
+        align();
+        out.push(0xff, 0xd0 + ((mcu / interval - 1) & 7));
+        pred = [0, 0, 0];
+      }
+      for (let c = 0; c < components; c++) {
+        const dc = 8 * (level(bx, by, c) - 128);
+        const diff = dc - pred[c];
+        pred[c] = dc;
+        const size = diff === 0 ? 0 : 32 - Math.clz32(Math.abs(diff));
+        put(dcCode[size][0], dcCode[size][1]);
+        if (size) put(diff < 0 ? diff - 1 + (1 << size) : diff, size);
+        put(0, 1); // EOB
+      }
+    }
+  }
+  align();
+  out.push(0xff, 0xd9);
+  return Uint8Array.from(out);
 }

@@ -7,11 +7,12 @@ import { decodeJpeg } from "../../src/jpeg/decode";
 import { encodeJpeg } from "../../src/jpeg/encode";
 import { jpegInfo } from "../../src/jpeg/info";
 import {
-  cmykJpegByImageMagick,
   corpora,
   difference,
   exifTagsByImageMagick,
   expectedRgb,
+  flatBlocksJpeg,
+  imageMagickJpeg,
   photoLike,
   referenceJpeg,
   referencePixels,
@@ -99,8 +100,35 @@ describe("JPEG variants", () => {
     expect(max).toBeLessThanOrEqual(2);
   });
 
+  it.each([
+    ["4:2:2", "2x1"],
+    ["4:4:0", "1x2"],
+  ])("%s sampling decodes like libvips decodes it", async (_name, factors) => {
+    const jpeg = imageMagickJpeg(rgb, ["-sampling-factor", factors]);
+    const { mean } = difference(decodeJpeg(jpeg).data, (await referencePixels(jpeg)).data);
+    expect(mean).toBeLessThan(1);
+  });
+
+  it.each([
+    ["greyscale, restart every 3 blocks", 1, 3],
+    ["YCbCr, restart every 5 MCUs", 3, 5],
+    ["YCbCr, restart every MCU", 3, 1],
+  ] as const)("%s decodes exactly like libvips decodes it", async (_name, components, interval) => {
+    const jpeg = flatBlocksJpeg(
+      13,
+      7,
+      components,
+      interval,
+      (bx, by, c) => (bx * 37 + by * 91 + c * 50) % 256,
+    );
+    expect(segmentsOf(jpeg).some((s) => s.marker === 0xdd)).toBe(true);
+    const picture = decodeJpeg(jpeg);
+    expect(picture.channels).toBe(components);
+    expect(difference(picture.data, (await referencePixels(jpeg)).data).max).toBe(0);
+  });
+
   it("CMYK with an Adobe marker decodes to the RGB it was made from", () => {
-    const jpeg = cmykJpegByImageMagick(rgb);
+    const jpeg = imageMagickJpeg(rgb, ["-colorspace", "CMYK"]);
     expect(jpegInfo(jpeg).components).toBe(4);
     const picture = decodeJpeg(jpeg);
     expect(picture.channels).toBe(3);
@@ -173,6 +201,16 @@ describe("damaged and unsupported JPEGs", () => {
     ["garbage where a marker belongs", (g) => replaceAt(g, 2, [0x12, 0x34]), /segment marker is missing/],
   ])("%s is refused", (_name, damage, message) => {
     expect(refusal(damage(good))).toMatch(message);
+  });
+
+  it("a restart marker missing from the data is refused", () => {
+    const jpeg = flatBlocksJpeg(13, 7, 3, 5, (bx, by, c) => (bx * 37 + by * 91 + c * 50) % 256);
+    const sos = segmentsOf(jpeg).find((s) => s.marker === 0xda)!;
+    const start = sos.offset + 2 + sos.payload.length + 2;
+    let rst = start;
+    while (!(jpeg[rst] === 0xff && jpeg[rst + 1] === 0xd0)) rst++;
+    const damaged = Uint8Array.from([...jpeg.subarray(0, rst), ...jpeg.subarray(rst + 2)]);
+    expect(refusal(damaged)).toMatch(/corrupt|data ends before/);
   });
 
   it("a frame claiming a huge size is refused before any pixel is allocated", () => {
