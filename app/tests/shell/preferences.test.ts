@@ -29,7 +29,10 @@ class MemoryKeys implements KeyStorage {
 const TOKEN = "tok-9f2c1d7e55aa0b13";
 const USERINFO = JSON.stringify({ token: TOKEN, user: { name: "Ann" } });
 
-async function storeWith(storage = new MemoryStorage(), keys = new MemoryKeys()) {
+async function storeWith<S extends ValueStorage = MemoryStorage>(
+  storage: S = new MemoryStorage() as ValueStorage as S,
+  keys: KeyStorage = new MemoryKeys(),
+) {
   const store = new BrowserPreferenceStore(storage, keys, PREF_KEYS);
   await store.open();
   return { store, storage, keys };
@@ -143,7 +146,7 @@ describe("preference store", () => {
         throw new Error("QuotaExceededError");
       },
     };
-    const { store } = await storeWith(full as MemoryStorage);
+    const { store } = await storeWith(full);
     await expect(store.setString("token", TOKEN)).rejects.toThrow(/"token"/);
     await expect(store.setString("token", TOKEN)).rejects.not.toThrow(TOKEN);
     expect(store.getString("token")).toBe(TOKEN);

@@ -16,6 +16,7 @@ export interface KeyStorage {
 const PREFIX = "velmora.";
 const SEALED = "aesgcm:";
 const IV_BYTES = 12;
+const KEY_WAIT_MS = 3000;
 
 type Stored = boolean | string;
 
@@ -112,7 +113,8 @@ export class BrowserPreferenceStore implements PreferenceStore {
 
   private async obtainKey(): Promise<CryptoKey | null> {
     try {
-      const stored = await this.keys.load();
+      // A key store that never answers must not hold up the start.
+      const stored = await withTimeout(this.keys.load(), KEY_WAIT_MS);
       if (stored) return stored;
       const fresh = await this.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
         "encrypt",
@@ -155,6 +157,14 @@ export class BrowserPreferenceStore implements PreferenceStore {
       return null;
     }
   }
+}
+
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error("no answer in time")), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
 function parsePlain(raw: string): Stored | null {
