@@ -1,4 +1,4 @@
-import { execFileSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { cpus, tmpdir } from "node:os";
 import path from "node:path";
@@ -27,12 +27,16 @@ function freshDir(): string {
 function runOurs(job: Job): { ms: number; maxRssKb: number } {
   const out = freshDir();
   try {
-    const text = execFileSync(
+    const child = spawnSync(
       process.execPath,
       ["--import", "tsx", path.join(here, "ours.ts"), job.to, "files", out, ...job.files],
-      { encoding: "utf8", maxBuffer: 1 << 20 },
+      { encoding: "utf8", maxBuffer: 1 << 24 },
     );
-    return JSON.parse(text.trim().split("\n").pop() as string);
+    if (child.status !== 0) {
+      const lines = `${child.stderr}`.split("\n").filter((l) => /velmora:|Error/.test(l));
+      throw new Error(lines[0] ?? `exit code ${child.status}`);
+    }
+    return JSON.parse(child.stdout.trim().split("\n").pop() as string);
   } finally {
     rmSync(out, { recursive: true, force: true });
   }
