@@ -33,6 +33,13 @@ describe("zlibInflate", () => {
     expect(Buffer.from(zlibInflate(stream, sample.length)).equals(Buffer.from(sample))).toBe(true);
   });
 
+  it("inflates a stream that is fed in many slices", () => {
+    const big = texture(1500, 1000, 3).data;
+    const compressed = new Uint8Array(deflateSync(big, { level: 1 }));
+    expect(compressed.length).toBeGreaterThan(1_000_000);
+    expect(Buffer.from(zlibInflate(compressed, big.length)).equals(Buffer.from(big))).toBe(true);
+  });
+
   it.each([
     ["expands past the cap", stream, sample.length - 1, /expands to more than/],
     ["is cut short", stream.subarray(0, stream.length >> 1), sample.length, /ends too early|corrupt/],
