@@ -201,9 +201,9 @@ describe("PDF of JPEG pages", () => {
     const [page] = render(f);
     const centre = ((page.height >> 1) * page.width + (page.width >> 1)) * 3;
     const rendered = Array.from(page.data.subarray(centre, centre + 3));
-    rendered.forEach((v, k) =>
-      expect(Math.abs(v - expected[k]), `channel ${k}: ${rendered}`).toBeLessThan(40),
-    );
+    for (const [k, v] of rendered.entries()) {
+      expect(Math.abs(v - expected[k]), `channel ${k}: ${rendered}`).toBeLessThan(40);
+    }
   });
 
   it("refuses JPEG data that a PDF cannot carry", () => {
