@@ -4,16 +4,16 @@ import { orientPicture, readOrientation, withoutOrientation } from "../exif";
 import { checkDimensions, MAX_PICTURE_PIXELS } from "../limits";
 import type { Picture } from "../picture";
 import { decodeStreamlined, isStreamlined } from "./baseline";
-import { componentBlocks, type JpegLayout, readJpegLayout, truncatedMessage } from "./markers";
+import { componentBlocks, type Frame, type JpegLayout, readJpegLayout, truncatedMessage } from "./markers";
 
-/** What the decoder may hold at once (its coefficient blocks, sample planes and output), in MB. */
+/** What jpeg-js may hold at once (its coefficient blocks, sample planes and output), in MB. */
 export const JPEG_DECODE_BUDGET_MB = 2048;
 
 function fail(message: string): never {
   throw new CodecError(`JPEG: ${message}`);
 }
 
-/** Refuses what the decoder cannot do, or could not hold in memory, before it allocates anything. */
+/** Refuses what the decoders cannot do before anything is allocated. */
 function checkDecodable(layout: JpegLayout): void {
   const { frame, scans, adobeTransform } = layout;
   checkDimensions("JPEG", frame.width, frame.height);
@@ -50,17 +50,6 @@ function checkDecodable(layout: JpegLayout): void {
     haveBytes += scan.dataBytes;
   }
   if (dcCoded.size < n || haveBytes < Math.floor(needBytes)) throw new CodecError(truncatedMessage);
-
-  let memory = frame.width * frame.height * (n + 3);
-  for (const c of frame.components) {
-    const b = componentBlocks(frame, c);
-    memory += mcusPerLine * c.h * mcusPerColumn * c.v * 256 + b.perLine * b.perColumn * 64;
-  }
-  if (memory > JPEG_DECODE_BUDGET_MB * 1024 * 1024) {
-    fail(
-      `decoding this ${frame.width} x ${frame.height} picture would need about ${Math.ceil(memory / 1048576)} MB, more than the ${JPEG_DECODE_BUDGET_MB} MB allowed.`,
-    );
-  }
 }
 
 function colourTransform(layout: JpegLayout): boolean | undefined {
@@ -97,8 +86,28 @@ export function decodeJpeg(bytes: Uint8Array): Picture {
   return orientPicture(picture, orientation);
 }
 
+/** jpeg-js keeps every coefficient block of the picture; refuses pictures whose blocks would not fit. */
+function checkGeneralMemory(frame: Frame): void {
+  const n = frame.components.length;
+  const maxH = Math.max(...frame.components.map((c) => c.h));
+  const maxV = Math.max(...frame.components.map((c) => c.v));
+  const mcusPerLine = Math.ceil(frame.width / 8 / maxH);
+  const mcusPerColumn = Math.ceil(frame.height / 8 / maxV);
+  let memory = frame.width * frame.height * (n + 3);
+  for (const c of frame.components) {
+    const b = componentBlocks(frame, c);
+    memory += mcusPerLine * c.h * mcusPerColumn * c.v * 256 + b.perLine * b.perColumn * 64;
+  }
+  if (memory > JPEG_DECODE_BUDGET_MB * 1024 * 1024) {
+    fail(
+      `decoding this ${frame.width} x ${frame.height} picture would need about ${Math.ceil(memory / 1048576)} MB, more than the ${JPEG_DECODE_BUDGET_MB} MB allowed.`,
+    );
+  }
+}
+
 /** Everything else (progressive, CMYK, YCCK, RGB, unusual sampling) through jpeg-js. */
 function decodeGeneral(bytes: Uint8Array, layout: JpegLayout): Uint8Array {
+  checkGeneralMemory(layout.frame);
   const transform = colourTransform(layout);
   let decoded: { width: number; height: number; data: Uint8Array };
   try {

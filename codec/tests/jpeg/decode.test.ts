@@ -127,6 +127,18 @@ describe("JPEG variants", () => {
     expect(difference(picture.data, (await referencePixels(jpeg)).data).max).toBe(0);
   });
 
+  it("decodes and encodes without Node's Buffer, as inside a Web Worker", async () => {
+    const files = [await referenceJpeg(rgb), await referenceJpeg(rgb, { progressive: true })];
+    const buffer = globalThis.Buffer;
+    Reflect.deleteProperty(globalThis, "Buffer");
+    try {
+      for (const file of files) expect(decodeJpeg(file).width).toBe(203);
+      expect(encodeJpeg(rgb).length).toBeGreaterThan(0);
+    } finally {
+      globalThis.Buffer = buffer;
+    }
+  });
+
   it("CMYK with an Adobe marker decodes to the RGB it was made from", () => {
     const jpeg = imageMagickJpeg(rgb, ["-colorspace", "CMYK"]);
     expect(jpegInfo(jpeg).components).toBe(4);
