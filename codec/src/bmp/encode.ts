@@ -11,7 +11,8 @@ const BI_RGB = 0;
 const BI_BITFIELDS = 3;
 
 /**
- * Writes a bottom-up BMP: a version-5 header with bit fields, 24 bits per pixel (32 with alpha);
+ * Writes a bottom-up BMP: a version-5 header with sRGB and the usual masks, 24 bits per pixel, or 32
+ * with alpha as bit fields;
  * an opaque palette picture as 8 bits per pixel with its palette and a 40-byte header.
  * Row padding bytes are 255.
  */
@@ -105,7 +106,8 @@ function encodeDirect(picture: Picture): Uint8Array {
   const out = new Uint8Array(size);
   const view = new DataView(out.buffer);
   writeFileHeader(view, size, offset);
-  writeInfoStart(view, V5_HEADER, picture, bytes * 8, BI_BITFIELDS, stride * height);
+  // 24-bit pixels say BI_RGB: browsers refuse bit fields at 24 bits. The masks stay; they match BI_RGB.
+  writeInfoStart(view, V5_HEADER, picture, bytes * 8, alpha ? BI_BITFIELDS : BI_RGB, stride * height);
   const at = FILE_HEADER;
   view.setUint32(at + 40, 0x00ff0000, true);
   view.setUint32(at + 44, 0x0000ff00, true);

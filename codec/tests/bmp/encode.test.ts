@@ -25,7 +25,7 @@ describe("encodeBmp", () => {
     ["RGB", texture(5, 3, 3), 24],
     ["RGBA", texture(5, 3, 4), 32],
   ] as [string, Picture, number][])(
-    "writes %s with a version-5 bit-field header of %i bits",
+    "writes %s with a version-5 header of %i bits, masks and sRGB",
     (_, picture, bits) => {
       const bmp = encodeBmp(picture);
       const { u16, u32 } = fields(bmp);
@@ -41,7 +41,7 @@ describe("encodeBmp", () => {
         [22, 4, 3],
         [26, 2, 1],
         [28, 2, bits],
-        [30, 4, 3],
+        [30, 4, bits === 24 ? 0 : 3],
         [34, 4, stride * 3],
         [38, 4, 11811],
         [42, 4, 11811],
