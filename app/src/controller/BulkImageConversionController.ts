@@ -1,4 +1,5 @@
-import { createPdfDocument, type PdfDocument, serializePdf } from "@velmora/codec/pdf/document";
+import { createPdfDocument, type PdfDocument } from "@velmora/codec/pdf/document";
+import { serializePdf } from "@velmora/codec/pdf/serialize";
 import { pictureSize } from "@velmora/codec/size";
 import { buildZip } from "@velmora/codec/zip/zip";
 import type { FormetModel } from "../model/formetmodel";

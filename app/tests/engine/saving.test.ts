@@ -1,6 +1,8 @@
 import { execFileSync } from "node:child_process";
 import { readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { zlibDeflate } from "@velmora/codec/deflate";
+import { addPicturePage, createPdfDocument } from "@velmora/codec/pdf/document";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { getRandString } from "../../src/controller/randomName";
 import type { FormetModel } from "../../src/model/formetmodel";
@@ -14,6 +16,12 @@ const R5 = "[A-Za-z0-9_-]{7}=";
 
 function decodeUrlBase64(text: string): Uint8Array {
   return new Uint8Array(Buffer.from(text.replace(/-/g, "+").replace(/_/g, "/"), "base64"));
+}
+
+async function onePagePdf() {
+  const doc = createPdfDocument();
+  await addPicturePage(doc, { width: 2, height: 1, channels: 3, data: new Uint8Array(6) }, zlibDeflate);
+  return doc;
 }
 
 function withOutputs(id: number) {
@@ -96,6 +104,7 @@ describe("saving outputs", () => {
     const { controller, downloads } = withOutputs(id);
     controller.gifOutput = new Uint8Array([71, 73, 70]);
     controller.svgOutputs = ["<svg/>", "<svg></svg>"];
+    controller.pdfDocument = await onePagePdf();
     const outcome = await controller[operation]();
     expect(outcome.error).toBeNull();
     expect(outcome.written.length).toBeGreaterThan(0);
@@ -149,6 +158,7 @@ describe("saving outputs", () => {
     controller.convertedImages = [new Uint8Array([1])];
     controller.gifOutput = new Uint8Array([1]);
     controller.svgOutputs = ["<svg/>"];
+    controller.pdfDocument = await onePagePdf();
     controller.isDownloaded = true;
     downloads.dir = null;
     const outcome = await controller[operation]();

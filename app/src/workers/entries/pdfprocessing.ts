@@ -1,9 +1,15 @@
 import { encodeBmp } from "@velmora/codec/bmp/encode";
 import { decodeBySignature } from "@velmora/codec/decode";
 import { zlibDeflate } from "@velmora/codec/deflate";
-import { addImagePage, createPdfDocument } from "@velmora/codec/pdf/document";
+import { jpegInfo } from "@velmora/codec/jpeg/info";
+import {
+  addJpegPage,
+  addPicturePage,
+  createPdfDocument,
+  pdfTransferables,
+} from "@velmora/codec/pdf/document";
 import { sniffFormat } from "@velmora/codec/sniff";
-import { describeError, transferablesOf } from "../protocol";
+import { describeError } from "../protocol";
 import { failItem, reportProgress, type WorkerJob } from "./job";
 
 /** PDF worker: one A4 page per item; the laid-out document goes back unserialised. */
@@ -14,12 +20,14 @@ export async function _pdfprocessingIsolates(job: WorkerJob): Promise<void> {
     try {
       let bytes = job.imageList[i];
       if (job.conversion.inputFormet === "BMP") bytes = encodeBmp(decodeBySignature(bytes));
-      await addImagePage(doc, bytes, sniffFormat(bytes) === "jpeg", decodeBySignature, zlibDeflate);
+      // JPEG data goes in unchanged (upright by its EXIF orientation); anything else as pixels.
+      if (sniffFormat(bytes) === "jpeg") addJpegPage(doc, bytes, jpegInfo(bytes));
+      else await addPicturePage(doc, decodeBySignature(bytes), zlibDeflate);
     } catch (error) {
       return failItem(job, i, describeError(error));
     }
     job.imageList[i] = new Uint8Array(0);
     reportProgress(job, i + 1, total);
   }
-  job.sendPort.postMessage({ kind: "result", data: doc }, transferablesOf(doc));
+  job.sendPort.postMessage({ kind: "result", data: doc }, pdfTransferables(doc));
 }
