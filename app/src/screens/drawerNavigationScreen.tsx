@@ -176,7 +176,13 @@ interface Drag {
   startX: number;
   startProgress: number;
   moved: boolean;
+  /** Speed of the last move in px per ms, for a flick. */
+  velocity: number;
+  lastX: number;
+  lastTime: number;
 }
+
+const FLICK = 0.5;
 
 /** The app's home after the walkthrough: side menu beneath a main area, guarded on back. */
 export function NavigationScreen() {
@@ -207,6 +213,9 @@ export function NavigationScreen() {
       startX: event.clientX,
       startProgress: menuOpen ? 1 : 0,
       moved: false,
+      velocity: 0,
+      lastX: event.clientX,
+      lastTime: event.timeStamp,
     };
   };
   const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
@@ -216,6 +225,10 @@ export function NavigationScreen() {
     if (!d.moved && Math.abs(dx) < 8) return;
     if (!d.moved) event.currentTarget.setPointerCapture(event.pointerId);
     d.moved = true;
+    const elapsed = event.timeStamp - d.lastTime;
+    if (elapsed > 0) d.velocity = (event.clientX - d.lastX) / elapsed;
+    d.lastX = event.clientX;
+    d.lastTime = event.timeStamp;
     const travel = frameSize().width * TRAVEL;
     setDragProgress(Math.min(1, Math.max(0, d.startProgress + dx / travel)));
   };
@@ -226,7 +239,7 @@ export function NavigationScreen() {
       setDragProgress(null);
       return;
     }
-    setMenu(dragProgress > 0.5);
+    setMenu(Math.abs(d.velocity) > FLICK ? d.velocity > 0 : dragProgress > 0.5);
     setDragProgress(null);
   };
 
