@@ -184,7 +184,10 @@ interface DialogEntry {
   node: ReactNode;
   dismissible: boolean;
   label?: string;
+  /** Closes without an answer when the user may (backdrop, Escape, back button). */
   dismiss(): void;
+  /** Closes without an answer, dismissible or not (the frame's back operation). */
+  close(): void;
 }
 
 type Entry = PageEntry | DialogEntry;
@@ -258,12 +261,12 @@ class PageStack {
     const top = this.entries.filter((e) => (e.kind === "page" ? !e.leaving : true)).at(-1);
     if (!top) return;
     if (top.kind === "dialog") {
-      top.dismiss();
+      top.close();
       return;
     }
     const dialogs = this.entries.filter((e): e is DialogEntry => e.kind === "dialog");
     if (dialogs.length > 0) {
-      dialogs[dialogs.length - 1].dismiss();
+      dialogs[dialogs.length - 1].close();
       return;
     }
     if (this.pages().length > 1) this.removePage(top.id);
@@ -301,6 +304,7 @@ class PageStack {
       dismiss: () => {
         if (dismissible) close();
       },
+      close: () => close(),
     };
     entry.node = render(close);
     this.entries.push(entry);
