@@ -1,5 +1,14 @@
 import { expect, test } from "@playwright/test";
 import { navigationFrame, openApp } from "../fixtures/app";
+import {
+  button,
+  chooseFiles,
+  convert,
+  downloadsOf,
+  openFromHome,
+  pictures,
+  unzipEntries,
+} from "./convertSupport";
 
 test.use({ serviceWorkers: "allow" });
 
@@ -75,4 +84,24 @@ test("the manifest makes the app installable as a portrait, standalone Velmora",
     const response = await page.request.get(new URL(icon.src, page.url()).href);
     expect(response.headers()["content-type"]).toContain("image/png");
   }
+});
+
+test("offline, an SVG still converts to PNG (workers and the SVG renderer come from the cache)", async ({
+  page,
+  context,
+}) => {
+  await page.goto("/");
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await context.setOffline(true);
+  await page.reload();
+  await openApp(page);
+  await openFromHome(page, "Png", "Svg To Png");
+  await chooseFiles(page, await pictures("svg", 2));
+  await convert(page, "Png");
+  const [zip] = await downloadsOf(page, 1, () => button(page, "Zip").click());
+  const entries = unzipEntries(zip.bytes);
+  expect(entries).toHaveLength(2);
+  for (const entry of entries) expect(entry.data.subarray(1, 4).toString("latin1")).toBe("PNG");
 });
