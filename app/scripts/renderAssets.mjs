@@ -51,7 +51,7 @@ function pictureCard(x, y, w, h, { tint = BLUE, rotate = 0, sun = "#FFC940" } = 
 }
 
 /** A file sheet with a folded corner and its format written on a band. */
-function fileSheet(x, y, w, format, { shadow = true } = {}) {
+function fileSheet(x, y, w, format, { shadow = true, label = 0.23 } = {}) {
   const h = w * 1.28;
   const fold = w * 0.3;
   const [main, dark] = FORMAT_COLOURS[format];
@@ -63,7 +63,7 @@ function fileSheet(x, y, w, format, { shadow = true } = {}) {
     <rect x="${x + w * 0.16}" y="${y + h * 0.36}" width="${w * 0.36}" height="${w * 0.05}" rx="${w * 0.025}" fill="#D5E2F2"/>
     <rect x="${x - w * 0.1}" y="${y + h * 0.52}" width="${w * 0.96}" height="${w * 0.36}" rx="${w * 0.07}" fill="${main}"/>
     <rect x="${x - w * 0.1}" y="${y + h * 0.52 + w * 0.3}" width="${w * 0.96}" height="${w * 0.06}" rx="${w * 0.03}" fill="${dark}" opacity="0.5"/>
-    <text x="${x + w * 0.38}" y="${y + h * 0.52 + w * 0.265}" font-family="${FONT}" font-weight="bold" font-size="${w * 0.23}" fill="#fff" text-anchor="middle">${format}</text>
+    <text x="${x + w * 0.38}" y="${y + h * 0.52 + w * 0.265}" font-family="${FONT}" font-weight="bold" font-size="${w * label}" fill="#fff" text-anchor="middle">${format}</text>
   </g>`;
 }
 
@@ -236,10 +236,10 @@ function conversionTile(from, to) {
     s,
     `<rect width="${s}" height="${s}" rx="48" fill="#fff"/>
     <rect width="${s}" height="${s}" rx="48" fill="#EAF3FD"/>
-    <circle cx="150" cy="150" r="64" fill="url(#blue)" opacity="0.95"/>
-    ${cycleArrows(150, 150, 34, "#fff", 8)}
-    ${fileSheet(34, 30, 86, from)}
-    ${fileSheet(192, 150, 86, to)}`,
+    ${fileSheet(30, 18, 112, from, { label: 0.29 })}
+    ${fileSheet(166, 132, 112, to, { label: 0.29 })}
+    <circle cx="150" cy="150" r="50" fill="url(#blue)" stroke="#fff" stroke-width="8"/>
+    ${cycleArrows(150, 150, 27, "#fff", 7)}`,
     blueGradient,
   );
 }
