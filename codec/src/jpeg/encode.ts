@@ -1,5 +1,6 @@
 import { CodecError } from "../errors";
 import type { Picture } from "../picture";
+import { ENCODE_KERNEL_HEX } from "./kernel/encodeKernel.gen";
 import {
   AC_CHROMINANCE,
   AC_LUMINANCE,
@@ -389,22 +390,113 @@ function tileToYCbCr(
   }
 }
 
-/**
- * Baseline JPEG at quality 100 with the standard tables, 4:4:4, JFIF 1.1, and the picture's EXIF in
- * an APP1 segment when it has one. Alpha is ignored; grey and palette pictures are expanded to RGB.
- */
-export function encodeJpeg(picture: Picture): Uint8Array {
+/** The WebAssembly build of the scan coder (kernel/encodeKernel.ts), as far as this module uses it. */
+type Kernel = {
+  memory: { buffer: ArrayBuffer };
+  tableArea(): number;
+  ensure(end: number): number;
+  encodeScan(width: number, height: number, rgb: number, out: number): number;
+};
+type WasmApi = {
+  Module: new (bytes: Uint8Array) => object;
+  Instance: new (module: object, imports: object) => { exports: unknown };
+};
+/** Bytes the kernel's tables and work space take ahead of the picture. */
+const KERNEL_TABLE_BYTES = 8192;
+let kernel: Kernel | null | undefined;
+
+function loadKernel(): Kernel | null {
+  if (kernel !== undefined) return kernel;
+  kernel = null;
+  const wasm = (globalThis as { WebAssembly?: WasmApi }).WebAssembly;
+  if (!wasm) return null;
+  try {
+    const bytes = new Uint8Array(ENCODE_KERNEL_HEX.length / 2);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = Number.parseInt(ENCODE_KERNEL_HEX.substr(i * 2, 2), 16);
+    const loaded = new wasm.Instance(new wasm.Module(bytes), {}).exports as Kernel;
+    const at = loaded.tableArea();
+    if (!loaded.ensure(at + KERNEL_TABLE_BYTES)) return null;
+    const { lum, chrom } = getTables();
+    const memory = loaded.memory.buffer;
+    new Int32Array(memory, at, 256).set(lum.dc);
+    new Int32Array(memory, at + 1024, 256).set(lum.ac);
+    new Int32Array(memory, at + 2048, 256).set(chrom.dc);
+    new Int32Array(memory, at + 3072, 256).set(chrom.ac);
+    new Float64Array(memory, at + 4096, 64).set(lum.recip);
+    new Float64Array(memory, at + 4608, 64).set(chrom.recip);
+    new Uint8Array(memory, at + 5120, 64).set(UNZIGZAG);
+    kernel = loaded;
+  } catch {
+    kernel = null;
+  }
+  return kernel;
+}
+
+/** Whether this platform codes scans with the WebAssembly kernel. */
+export function hasJpegKernel(): boolean {
+  return loadKernel() !== null;
+}
+
+/** Codes the scan in WebAssembly; null when the kernel is missing or cannot get the memory. */
+function encodeWithKernel(picture: Picture, head: Uint8Array): Uint8Array | null {
+  const k = loadKernel();
+  if (!k) return null;
   const { width, height } = picture;
+  const rgbAt = k.tableArea() + KERNEL_TABLE_BYTES;
+  const rgbBytes = width * height * 3;
+  const outAt = rgbAt + rgbBytes + 7 - ((rgbAt + rgbBytes + 7) % 8);
+  if (!k.ensure(outAt + head.length + Math.ceil(rgbBytes * 0.75) + MCU_RESERVE)) return null;
+  const rgb = new Uint8Array(k.memory.buffer, rgbAt, rgbBytes);
+  if (picture.channels === 3 && !picture.palette) {
+    rgb.set(picture.data.subarray(0, rgbBytes));
+  } else {
+    const readRow = rgbRowReader(picture);
+    for (let y = 0; y < height; y++) readRow(y, rgb.subarray(y * width * 3, (y + 1) * width * 3));
+  }
+  new Uint8Array(k.memory.buffer, outAt, head.length).set(head);
+  const end = k.encodeScan(width, height, rgbAt, outAt + head.length);
+  if (end === 0) return null;
+  // Memory may have grown during the call: take a fresh view.
+  return new Uint8Array(k.memory.buffer).slice(outAt, end);
+}
+
+function checkSize(width: number, height: number): void {
   if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
     throw new CodecError(`JPEG: cannot write a picture of ${width} x ${height} pixels.`);
   }
   if (width > 65535 || height > 65535) {
     throw new CodecError(`JPEG: a ${width} x ${height} picture is too large (at most 65535 pixels a side).`);
   }
-  const { lum, chrom } = getTables();
+}
+
+/** The header segments for a picture, its EXIF included when one APP1 segment can hold it. */
+function headerFor(picture: Picture): Uint8Array {
   // EXIF that cannot fit one APP1 segment cannot be carried by a JPEG at all.
   const exif = picture.exif && picture.exif.length <= MAX_EXIF_BYTES ? picture.exif : undefined;
-  const head = headerBytes(width, height, exif);
+  return headerBytes(picture.width, picture.height, exif);
+}
+
+/**
+ * Baseline JPEG at quality 100 with the standard tables, 4:4:4, JFIF 1.1, and the picture's EXIF in
+ * an APP1 segment when it has one. Alpha is ignored; grey and palette pictures are expanded to RGB.
+ * The scan is coded in WebAssembly where the platform has it, else in JavaScript; both write the
+ * same bytes.
+ */
+export function encodeJpeg(picture: Picture): Uint8Array {
+  checkSize(picture.width, picture.height);
+  const head = headerFor(picture);
+  return encodeWithKernel(picture, head) ?? encodeScanInJs(picture, head);
+}
+
+/** The same encoder with the scan coded in JavaScript only. */
+export function encodeJpegInJs(picture: Picture): Uint8Array {
+  checkSize(picture.width, picture.height);
+  return encodeScanInJs(picture, headerFor(picture));
+}
+
+function encodeScanInJs(picture: Picture, head: Uint8Array): Uint8Array {
+  const { width, height } = picture;
+  const { lum, chrom } = getTables();
   const coder = new EntropyCoder(head, head.length + Math.ceil(width * height * 1.5));
   const readRow = rgbRowReader(picture);
   const rowBuffers = Array.from({ length: 8 }, () => new Uint8Array(width * 3));

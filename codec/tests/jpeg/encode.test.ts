@@ -2,7 +2,7 @@ import { decode as jpegJsDecode } from "jpeg-js";
 import sharp from "sharp";
 import { beforeAll, describe, expect, it } from "vitest";
 import { CodecError } from "../../src/errors";
-import { encodeJpeg } from "../../src/jpeg/encode";
+import { encodeJpeg, encodeJpegInJs, hasJpegKernel } from "../../src/jpeg/encode";
 import type { Picture } from "../../src/picture";
 import {
   difference,
@@ -137,10 +137,20 @@ describe("JPEG encoder pixels", () => {
   it("a large noisy picture keeps its stuffing and block order intact", async () => {
     const noisy = photoLike(1024, 520);
     for (let i = 0; i < noisy.data.length; i++) noisy.data[i] = (noisy.data[i] * 131 + i * 17) & 255;
-    const { mean, max } = difference((await referencePixels(encodeJpeg(noisy))).data, noisy.data);
+    const jpeg = encodeJpeg(noisy);
+    const { mean, max } = difference((await referencePixels(jpeg)).data, noisy.data);
     expect(mean).toBeLessThan(1);
     expect(max).toBeLessThanOrEqual(6);
+    expect(encodeJpegInJs(noisy)).toEqual(jpeg);
   });
+
+  it.each(cases)(
+    "%s: the WebAssembly and the JavaScript scan coders write the same bytes",
+    (_name, picture) => {
+      expect(hasJpegKernel()).toBe(true);
+      expect(encodeJpegInJs(picture)).toEqual(encodeJpeg(picture));
+    },
+  );
 
   it("refuses sizes a JPEG frame cannot hold", () => {
     const wide = { width: 70_000, height: 1, channels: 3 as const, data: new Uint8Array(210_000) };
