@@ -90,9 +90,9 @@ export function addJpegPage(doc: PdfDocument, jpegBytes: Uint8Array, info: JpegP
 /** Adds a page showing a decoded picture as deflated 8-bit RGB with its alpha as an 8-bit soft mask. */
 export async function addPicturePage(doc: PdfDocument, picture: Picture, deflate: Deflater): Promise<void> {
   const { width, height } = picture;
-  // One uncompressed plane at a time: each is dropped once compressed.
-  const colour = await deflate(rgbPlane(picture));
-  const mask = await deflate(alphaPlane(picture));
+  // Both planes compress at once where the deflater works off the thread (native zlib, compression
+  // streams); each uncompressed plane is dropped as soon as it is compressed.
+  const [colour, mask] = await Promise.all([deflate(rgbPlane(picture)), deflate(alphaPlane(picture))]);
   doc.pages.push({
     image: { width, height, colorSpace: "DeviceRGB", filter: "FlateDecode", data: colour },
     softMask: { width, height, colorSpace: "DeviceGray", filter: "FlateDecode", data: mask },
