@@ -1,3 +1,5 @@
+import { execFileSync } from "node:child_process";
+import path from "node:path";
 import { decode as jpegJsDecode } from "jpeg-js";
 import sharp from "sharp";
 import { beforeAll, describe, expect, it } from "vitest";
@@ -9,6 +11,7 @@ import {
   expectedRgb,
   photoLike,
   referencePixels,
+  repoRoot,
   type Segment,
   segmentsOf,
   tiffPayload,
@@ -158,5 +161,12 @@ describe("JPEG encoder pixels", () => {
     expect(() => encodeJpeg({ width: 0, height: 4, channels: 3, data: new Uint8Array(0) })).toThrow(
       CodecError,
     );
+  });
+});
+
+describe("JPEG WebAssembly kernel", () => {
+  it("the committed build matches its AssemblyScript source", () => {
+    const build = path.join(repoRoot, "codec/src/jpeg/kernel/build.mjs");
+    expect(() => execFileSync(process.execPath, [build, "--check"], { stdio: "pipe" })).not.toThrow();
   });
 });
