@@ -206,6 +206,37 @@ describe("PDF of JPEG pages", () => {
     }
   });
 
+  // Readers assume YCbCr for three components unless told; ours must say so for R, G, B components.
+  it("marks JPEG data whose components are named R, G, B (no Adobe marker) as untransformed", async () => {
+    const grey = sharp({
+      create: { width: 64, height: 48, channels: 3, background: { r: 90, g: 90, b: 90 } },
+    });
+    const ycc = new Uint8Array(await grey.jpeg({ chromaSubsampling: "4:4:4" }).toBuffer());
+    // Drop the JFIF segment and rename components 1, 2, 3 to R, G, B: Y = 90, Cb = Cr = 128 then read as RGB.
+    const out: number[] = [0xff, 0xd8];
+    for (let p = 2; p < ycc.length; ) {
+      const marker = ycc[p + 1];
+      const end = p + 2 + ((ycc[p + 2] << 8) | ycc[p + 3]);
+      const segment = Array.from(ycc.subarray(p, end));
+      if (marker === 0xc0) for (let c = 0; c < 3; c++) segment[10 + c * 3] = [0x52, 0x47, 0x42][c];
+      if (marker === 0xda) for (let c = 0; c < 3; c++) segment[5 + c * 2] = [0x52, 0x47, 0x42][c];
+      if (marker !== 0xe0) out.push(...segment);
+      if (marker === 0xda) {
+        out.push(...ycc.subarray(end));
+        break;
+      }
+      p = end;
+    }
+    const bytes = new Uint8Array(out);
+    const one = createPdfDocument();
+    addJpegPage(one, bytes, jpegInfo(bytes));
+    const f = writePdf(one);
+    expect(readFileSync(f, "latin1")).toContain("/DecodeParms << /ColorTransform 0 >>");
+    const [page] = render(f);
+    const centre = ((page.height >> 1) * page.width + (page.width >> 1)) * 3;
+    expect(Array.from(page.data.subarray(centre, centre + 3))).toEqual([90, 128, 128]);
+  });
+
   it("refuses JPEG data that a PDF cannot carry", () => {
     const bytes = jpegs[0];
     expect(() => addJpegPage(createPdfDocument(), bytes, { ...jpegInfo(bytes), components: 2 })).toThrow(
