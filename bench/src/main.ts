@@ -9,6 +9,8 @@ import { peers } from "./peer";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+// The browser part repeats less by default, to keep the whole benchmark near ten minutes.
+const BROWSER_RUNS = Number(process.env.BENCH_BROWSER_RUNS ?? 1);
 const WIDTH = Number(process.env.BENCH_WIDTH ?? 4000);
 const HEIGHT = Number(process.env.BENCH_HEIGHT ?? 3000);
 
@@ -116,7 +118,7 @@ async function main(): Promise<void> {
     );
   }
   process.stdout.write(
-    "\nours: the headless engine in a fresh process (worker_threads); peak MB is that process's maximum RSS.\n" +
+    "\nours: the headless engine in a fresh process (worker_threads); peak MB is its RSS sampled every 5 ms (worker included).\n" +
       "peer: sharp (libvips, one thread), pdf-lib for PDF output, ImageMagick (one thread) for BMP input.\n",
   );
   const chromium = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
@@ -124,8 +126,10 @@ async function main(): Promise<void> {
     process.stdout.write("\nChromium part skipped (no browser, or BENCH_BROWSER=0).\n");
     return;
   }
-  process.stdout.write(`\nThe same jobs in Chromium's Web Workers (${chromium}), ${RUNS} runs each:\n\n`);
-  const results = await runInChromium(selected, inputDir, RUNS);
+  process.stdout.write(
+    `\nThe same jobs in Chromium's Web Workers (${chromium}), ${BROWSER_RUNS} run(s) each:\n\n`,
+  );
+  const results = await runInChromium(selected, inputDir, BROWSER_RUNS);
   const head = `${pad("job", 32)} ${padL("chromium ms", 12)} ${padL("node ms", 10)} ${padL("ratio", 7)} ${padL("longest task ms", 16)}`;
   process.stdout.write(`${head}\n${"-".repeat(head.length)}\n`);
   let browserTotal = 0;

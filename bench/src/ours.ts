@@ -2,10 +2,15 @@
 import { convert } from "../../app/src/headless/convert";
 
 const [to, zip, out, ...files] = process.argv.slice(2);
+// Sampled rather than read from getrusage: a spawned process inherits its parent's high-water mark there.
+let peak = process.memoryUsage.rss();
+const sampler = setInterval(() => {
+  peak = Math.max(peak, process.memoryUsage.rss());
+}, 5);
 const started = performance.now();
 const names = await convert({ to, zip: zip === "zip", out, files });
 const ms = performance.now() - started;
-process.stdout.write(
-  `${JSON.stringify({ ms, maxRssKb: process.resourceUsage().maxRSS, outputs: names.length })}\n`,
-);
+clearInterval(sampler);
+peak = Math.max(peak, process.memoryUsage.rss());
+process.stdout.write(`${JSON.stringify({ ms, maxRssKb: peak / 1024, outputs: names.length })}\n`);
 process.exit(0);
