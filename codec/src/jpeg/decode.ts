@@ -1,3 +1,4 @@
+/// <reference path="./jpegJsDecoder.d.ts" />
 import jpegJsDecode from "jpeg-js/lib/decoder.js";
 import { CodecError } from "../errors";
 import { orientPicture, readOrientation, withoutOrientation } from "../exif";
