@@ -27,6 +27,9 @@ export type GifStructure = {
   images: GifImage[];
 };
 
+/** Far beyond any real animation; bounds the memory that the frame list of a tiny screen can take. */
+export const MAX_GIF_FRAMES = 100_000;
+
 const EXTENSION = 0x21;
 const IMAGE = 0x2c;
 const TRAILER = 0x3b;
@@ -152,7 +155,12 @@ export function parseGif(bytes: Uint8Array): GifStructure {
           delay,
           transparentIndex,
         );
-        if (image) images.push(image);
+        if (image) {
+          if (images.length >= MAX_GIF_FRAMES) {
+            throw new CodecError(`GIF: the file has more than ${MAX_GIF_FRAMES} frames.`);
+          }
+          images.push(image);
+        }
         if (cutShort) break;
         disposal = 0;
         delay = 0;

@@ -120,6 +120,11 @@ describe("refusals", () => {
     ["frames beyond the budget", gifBytes(10000, 10000, [...image(1, 1), ...image(1, 1)]), /million pixels/],
     ["an image far beyond the screen", gifBytes(1, 1, image(65535, 65535)), /million pixels/],
     [
+      "more frames than any animation has",
+      gifBytes(1, 1, Array(100_001).fill(image(1, 1)).flat()),
+      /more than 100000 frames/,
+    ],
+    [
       "data cut inside a frame",
       gifBytes(2, 2, image(2, 2)).subarray(0, 30),
       /cut short in the data of frame 1/,
