@@ -67,13 +67,22 @@ function quantisedFrame(picture: Picture): Frame {
   return { colours: quantiser.palette, indices, transparentIndex: null };
 }
 
-function prepare(picture: Picture): Frame {
+/**
+ * A picture as the animation shows it: upright by its EXIF orientation, then stretched to 500 x 500 by
+ * nearest-neighbour sampling. Callers may apply it early to drop a large picture sooner; the encoder
+ * takes its result unchanged.
+ */
+export function toGifFrame(picture: Picture): Picture {
   let upright = picture;
   if (picture.exif) {
     const orientation = readOrientation(picture.exif);
     if (orientation !== 1) upright = orientPicture(picture, orientation);
   }
-  const sized = resizeNearest(upright, SIZE, SIZE);
+  return resizeNearest(upright, SIZE, SIZE);
+}
+
+function prepare(picture: Picture): Frame {
+  const sized = toGifFrame(picture);
   if (sized.palette && sized.channels === 1) return paletteFrame(sized);
   return quantisedFrame(sized);
 }

@@ -2,7 +2,7 @@ import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { CodecError } from "../../src/errors";
 import { decodeGif } from "../../src/gif/decode";
-import { encodeAnimatedGif } from "../../src/gif/encode";
+import { encodeAnimatedGif, toGifFrame } from "../../src/gif/encode";
 import type { Picture } from "../../src/picture";
 
 const SIZE = 500;
@@ -244,6 +244,9 @@ describe("encodeAnimatedGif", () => {
     const frame = (await sharpFrames(encodeAnimatedGif([sideways]))).frames[0];
     expect(Array.from(frame.subarray(0, 4))).toEqual([255, 0, 0, 255]);
     expect(Array.from(frame.subarray((499 * SIZE + 499) * 4))).toEqual([0, 0, 255, 255]);
+    // Prepared early, the frame is upright and no longer carries the orientation: it is not turned twice.
+    const early = encodeAnimatedGif([toGifFrame(sideways)]);
+    expect(early).toEqual(encodeAnimatedGif([sideways]));
   });
 
   it("accepts grey and grey-alpha pictures", async () => {
