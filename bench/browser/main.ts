@@ -1,5 +1,6 @@
 import { BulkImageConversionController } from "../../app/src/controller/BulkImageConversionController";
 import { obtain } from "../../app/src/controller/controller";
+import { browserDownloads } from "../../app/src/platform/browser/downloads";
 import { browserFiles, registerPickedFile } from "../../app/src/platform/browser/files";
 import { browserPictureDecoder, browserSvgRenderer } from "../../app/src/platform/browser/svgRenderer";
 import { browserWorkers } from "../../app/src/platform/browser/workers";
@@ -7,6 +8,8 @@ import { installPlatform } from "../../app/src/platform/services";
 
 /** Saves go to memory: the benchmark measures converting, not the browser's download shelf. */
 let savedBytes = 0;
+let kept: { name: string; data: Uint8Array }[] = [];
+let keep = false;
 installPlatform({
   files: browserFiles,
   workers: browserWorkers,
@@ -14,8 +17,9 @@ installPlatform({
   pictureDecoder: browserPictureDecoder,
   downloads: {
     getDownloadsDirectory: async () => "Downloads",
-    writeFile: async (_dir, _name, data) => {
+    writeFile: async (_dir, name, data) => {
       savedBytes += data.length;
+      if (keep) kept.push({ name, data: data.slice() });
     },
   },
 });
@@ -25,9 +29,25 @@ new PerformanceObserver((list) => {
   for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
 }).observe({ type: "longtask", buffered: false });
 
-type JobResult = { ms: number; longestTaskMs: number; savedBytes: number; error: string | null };
+type JobResult = {
+  ms: number;
+  longestTaskMs: number;
+  savedBytes: number;
+  error: string | null;
+  /** Only when asked for: the saved files, Base64-encoded. */
+  saved?: { name: string; base64: string }[];
+};
 
-async function runJob(to: string, urls: string[]): Promise<JobResult> {
+function toBase64(bytes: Uint8Array): string {
+  let text = "";
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(text);
+}
+
+async function runJob(to: string, urls: string[], keepOutputs = false): Promise<JobResult> {
+  keep = keepOutputs;
+  kept = [];
   const controller = obtain(BulkImageConversionController);
   controller.loadImageConverter();
   const input = urls[0].slice(urls[0].lastIndexOf(".") + 1).toUpperCase();
@@ -60,8 +80,15 @@ async function runJob(to: string, urls: string[]): Promise<JobResult> {
   const ms = performance.now() - started;
   // Let the last long task report.
   await new Promise((resolve) => setTimeout(resolve, 50));
-  return { ms, longestTaskMs: longest, savedBytes, error: null };
+  const saved = keep ? kept.map((f) => ({ name: f.name, base64: toBase64(f.data) })) : undefined;
+  return { ms, longestTaskMs: longest, savedBytes, error: null, saved };
 }
 
-(window as unknown as { runJob: typeof runJob }).runJob = runJob;
+/** Saves through the browser's real download path, for checking what the browser receives. */
+async function downloadForReal(name: string, base64: string): Promise<void> {
+  const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+  await browserDownloads.writeFile((await browserDownloads.getDownloadsDirectory()) ?? "", name, bytes);
+}
+
+Object.assign(window, { runJob, downloadForReal });
 document.title = "ready";

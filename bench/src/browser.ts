@@ -3,7 +3,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium } from "playwright-core";
+import { chromium, type Page } from "playwright-core";
 import { build } from "vite";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -34,7 +34,53 @@ function serve(dist: string, inputs: string): Promise<Server> {
 }
 
 export type BrowserJob = { label: string; to: string; files: string[] };
-export type BrowserResult = { ms: number; longestTaskMs: number; error: string | null };
+export type BrowserResult = {
+  ms: number;
+  longestTaskMs: number;
+  error: string | null;
+  saved?: { name: string; base64: string }[];
+};
+
+type EnginePage = { page: Page; urlOf: (file: string) => string; close: () => Promise<void> };
+
+/**
+ * Builds the engine page as the app is built, serves it with the files of `inputs`, and opens it in
+ * Chromium. `outDir` keeps parallel builds apart.
+ */
+export async function openEnginePage(
+  inputs: string,
+  outDir = path.join(pageRoot, "dist"),
+): Promise<EnginePage> {
+  await build({ configFile: path.join(pageRoot, "vite.config.ts"), build: { outDir, emptyOutDir: true } });
+  const server = await serve(outDir, inputs);
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+    args: ["--no-sandbox", "--js-flags=--max-old-space-size=4096"],
+  });
+  const context = await browser.newContext({ acceptDownloads: true });
+  const page = await context.newPage();
+  await page.goto(`${origin}/index.html`);
+  await page.waitForFunction(() => document.title === "ready");
+  return {
+    page,
+    urlOf: (file) => `${origin}/inputs/${path.basename(file)}`,
+    close: async () => {
+      await browser.close();
+      server.close();
+    },
+  };
+}
+
+type EngineWindow = { runJob: (to: string, urls: string[], keep?: boolean) => Promise<BrowserResult> };
+
+export function runJobInPage(page: Page, to: string, urls: string[], keep = false): Promise<BrowserResult> {
+  return page.evaluate(([t, u, k]) => (window as unknown as EngineWindow).runJob(t, u, k), [
+    to,
+    urls,
+    keep,
+  ] as const);
+}
 
 /** Runs each job `runs` times in Chromium's Web Workers; returns per job the runs' results. */
 export async function runInChromium(
@@ -42,37 +88,17 @@ export async function runInChromium(
   inputs: string,
   runs: number,
 ): Promise<Map<string, BrowserResult[]>> {
-  await build({ configFile: path.join(pageRoot, "vite.config.ts") });
-  const server = await serve(path.join(pageRoot, "dist"), inputs);
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-    args: ["--no-sandbox", "--js-flags=--max-old-space-size=4096"],
-  });
+  const engine = await openEnginePage(inputs);
   const results = new Map<string, BrowserResult[]>();
   try {
-    const page = await browser.newPage();
-    await page.goto(`${origin}/index.html`);
-    await page.waitForFunction(() => document.title === "ready");
     for (const job of jobs) {
-      const urls = job.files.map((f) => `${origin}/inputs/${path.basename(f)}`);
+      const urls = job.files.map(engine.urlOf);
       const list: BrowserResult[] = [];
-      for (let run = 0; run < runs; run++) {
-        list.push(
-          await page.evaluate(
-            ([to, u]) =>
-              (
-                window as unknown as { runJob: (to: string, urls: string[]) => Promise<BrowserResult> }
-              ).runJob(to, u),
-            [job.to, urls] as const,
-          ),
-        );
-      }
+      for (let run = 0; run < runs; run++) list.push(await runJobInPage(engine.page, job.to, urls));
       results.set(job.label, list);
     }
   } finally {
-    await browser.close();
-    server.close();
+    await engine.close();
   }
   return results;
 }

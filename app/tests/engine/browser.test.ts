@@ -1,0 +1,66 @@
+import { existsSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openEnginePage, runJobInPage } from "../../../bench/src/browser";
+import { type Fixtures, makeFixtures, tempDir } from "./fixtures";
+
+const chromiumPath = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
+
+// The engine as the app bundles it, in Chromium: module Web Workers, the SVG renderer's worker, downloads.
+describe.skipIf(!existsSync(chromiumPath))("the engine in Chromium", () => {
+  let fx: Fixtures;
+  let engine: Awaited<ReturnType<typeof openEnginePage>>;
+
+  beforeAll(async () => {
+    fx = await makeFixtures();
+    engine = await openEnginePage(fx.dir, path.join(tempDir("page"), "dist"));
+  }, 120_000);
+
+  afterAll(async () => {
+    await engine?.close();
+  });
+
+  it.each([
+    ["PNG", "jpg", "png", 1],
+    ["JPG", "png", "jpeg", 1],
+    ["PNG", "svg", "png", 1],
+    ["BMP", "gif", "bmp", 3],
+  ] as const)("converts to %s from %s in workers", async (target, from, format, count) => {
+    const file = { jpg: fx.jpg, png: fx.png, svg: fx.svg, gif: fx.gif }[from];
+    const result = await runJobInPage(engine.page, target, [engine.urlOf(file)], true);
+    expect(result.error, result.error ?? "").toBeNull();
+    expect(result.saved).toHaveLength(count);
+    for (const saved of result.saved ?? []) {
+      const bytes = Buffer.from(saved.base64, "base64");
+      const kind =
+        format === "bmp" ? bytes.subarray(0, 2).toString() : (await sharp(bytes).metadata()).format;
+      expect(kind).toBe(format === "bmp" ? "BM" : format);
+    }
+  });
+
+  it("reports a corrupt file by name", async () => {
+    writeFileSync(path.join(fx.dir, "broken.png"), "not a picture");
+    const files = [engine.urlOf(fx.png), engine.urlOf(path.join(fx.dir, "broken.png"))];
+    const result = await runJobInPage(engine.page, "PDF", files);
+    expect(result.error).toMatch(/Could not convert broken\.png: /);
+  });
+
+  it("saves through a real browser download", async () => {
+    const download = engine.page.waitForEvent("download");
+    await engine.page.evaluate(
+      ([name, data]) =>
+        (window as unknown as { downloadForReal: (n: string, d: string) => Promise<void> }).downloadForReal(
+          name,
+          data,
+        ),
+      ["abcdefg=.PNG", Buffer.from("picture bytes").toString("base64")] as const,
+    );
+    const received = await download;
+    expect(received.suggestedFilename()).toBe("abcdefg=.PNG");
+    const stream = await received.createReadStream();
+    const chunks: Buffer[] = [];
+    for await (const chunk of stream) chunks.push(chunk as Buffer);
+    expect(Buffer.concat(chunks).toString()).toBe("picture bytes");
+  });
+});
