@@ -69,8 +69,9 @@ export class BulkImageConversionController extends Controller {
   lastError: string | null = null;
   /** Items done of the running conversion, from the worker; null before the worker reports. */
   progress: ConversionProgress | null = null;
-  /** A worker still running after this long is ended with a message. */
+  /** A worker still running after this long, plus `timeBudgetPerItemMs` per item, is ended with a message. */
   timeBudgetMs = 120_000;
+  timeBudgetPerItemMs = 20_000;
 
   /** Bumped whenever a conversion starts or is abandoned; late answers of older ones are ignored. */
   private generation = 0;
@@ -263,13 +264,14 @@ export class BulkImageConversionController extends Controller {
       worker.onFailure((reason) =>
         this.failConversion(generation, `The conversion stopped unexpectedly: ${reason}`),
       );
+      const budget = this.timeBudgetMs + this.timeBudgetPerItemMs * owned.length;
       this.budgetTimer = setTimeout(
         () =>
           this.failConversion(
             generation,
-            `The conversion took longer than ${Math.round(this.timeBudgetMs / 1000)} seconds and was stopped.`,
+            `The conversion took longer than ${Math.round(budget / 1000)} seconds and was stopped.`,
           ),
-        this.timeBudgetMs,
+        budget,
       );
       channel.port1.addEventListener("message", (event: MessageEvent<unknown>) =>
         this.onPortMessage(generation, entry, labels, event.data),

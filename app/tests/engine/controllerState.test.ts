@@ -151,6 +151,7 @@ describe("failures and abandoned conversions", () => {
   it("ends a worker past its time budget", async () => {
     const { controller, workers, pick } = setUp();
     controller.timeBudgetMs = 30;
+    controller.timeBudgetPerItemMs = 0;
     await controller.imageConversion(pick(5));
     await settle(80);
     expect(controller.lastError).toMatch(/took longer than/);

@@ -144,6 +144,18 @@ describe("conversion details", () => {
     expect([...data.subarray(at, at + 3)]).toEqual([0x19, 0x74, 0xd2]);
   });
 
+  it("lists the frames of several GIFs in frame order, file after file", async () => {
+    const dir = tempDir("gifs");
+    const second = path.join(dir, "two.gif");
+    execFileSync("convert", ["-size", "6x4", "-delay", "20", "xc:yellow", "xc:black", second]);
+    const out = tempDir("out");
+    const names = await convert({ to: "PNG", zip: false, out, files: [fx.gif, second] });
+    const colours = await Promise.all(
+      names.map(async (n) => [...(await sharp(path.join(out, n)).raw().toBuffer()).subarray(0, 3)].join(",")),
+    );
+    expect(colours).toEqual(["255,0,0", "0,255,0", "0,0,255", "255,255,0", "0,0,0"]);
+  });
+
   it("keeps two of three PNGs when one is corrupt on the way to JPG", async () => {
     const dir = tempDir("corrupt");
     const good = [path.join(dir, "a.png"), path.join(dir, "c.png")];
