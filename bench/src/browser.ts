@@ -50,6 +50,7 @@ type EnginePage = { page: Page; urlOf: (file: string) => string; close: () => Pr
 export async function openEnginePage(
   inputs: string,
   outDir = path.join(pageRoot, "dist"),
+  device: { userAgent?: string; initScript?: string } = {},
 ): Promise<EnginePage> {
   await build({ configFile: path.join(pageRoot, "vite.config.ts"), build: { outDir, emptyOutDir: true } });
   const server = await serve(outDir, inputs);
@@ -58,7 +59,8 @@ export async function openEnginePage(
     executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
     args: ["--no-sandbox", "--js-flags=--max-old-space-size=4096"],
   });
-  const context = await browser.newContext({ acceptDownloads: true });
+  const context = await browser.newContext({ acceptDownloads: true, userAgent: device.userAgent });
+  if (device.initScript) await context.addInitScript(device.initScript);
   const page = await context.newPage();
   await page.goto(`${origin}/index.html`);
   await page.waitForFunction(() => document.title === "ready");

@@ -63,4 +63,25 @@ describe.skipIf(!existsSync(chromiumPath))("the engine in Chromium", () => {
     for await (const chunk of stream) chunks.push(chunk as Buffer);
     expect(Buffer.concat(chunks).toString()).toBe("picture bytes");
   });
+
+  it("hands the files of one save to the share sheet at once in an installed iOS app", async () => {
+    const ios = await openEnginePage(fx.dir, path.join(tempDir("page"), "dist"), {
+      userAgent: "Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148",
+      initScript: `Object.defineProperty(navigator, "standalone", { value: true });
+        window.__shared = [];
+        navigator.share = async (data) => { window.__shared.push(data.files.map((f) => f.name)); };`,
+    });
+    try {
+      await ios.page.evaluate(async () => {
+        const w = window as unknown as { downloadForReal: (n: string, d: string) => Promise<void> };
+        await w.downloadForReal("a.PNG", "AA==");
+        await w.downloadForReal("b.PNG", "AA==");
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      });
+      const shared = await ios.page.evaluate(() => (window as unknown as { __shared: string[][] }).__shared);
+      expect(shared).toEqual([["a.PNG", "b.PNG"]]);
+    } finally {
+      await ios.close();
+    }
+  });
 });

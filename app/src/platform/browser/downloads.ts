@@ -39,19 +39,22 @@ function download(name: string, data: Uint8Array): void {
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
-// Files written in one save go to the share sheet together.
+// The share sheet needs the tap's user activation and opens once, so the files of one save go
+// together: each write only queues its file, and the sheet opens once the save has queued them all.
 let shareQueue: File[] = [];
-let shareFlush: Promise<void> | null = null;
+let shareScheduled = false;
 
-function share(name: string, data: Uint8Array): Promise<void> {
+function share(name: string, data: Uint8Array): void {
   shareQueue.push(new File([data as BlobPart], name, { type: mediaTypeOf(name) }));
-  shareFlush ??= new Promise<void>((resolve) => setTimeout(resolve, 0)).then(async () => {
+  if (shareScheduled) return;
+  shareScheduled = true;
+  setTimeout(() => {
     const files = shareQueue;
     shareQueue = [];
-    shareFlush = null;
-    await navigator.share({ files });
-  });
-  return shareFlush;
+    shareScheduled = false;
+    // A dismissed sheet saves nothing; like other save failures it is not reported.
+    navigator.share({ files }).catch(() => undefined);
+  }, 0);
 }
 
 export const browserDownloads: DownloadsFolder = {
@@ -59,7 +62,7 @@ export const browserDownloads: DownloadsFolder = {
     return FOLDER;
   },
   async writeFile(_dir: string, name: string, data: Uint8Array): Promise<void> {
-    if (mustShare()) await share(name, data);
+    if (mustShare()) share(name, data);
     else download(name, data);
   },
 };
