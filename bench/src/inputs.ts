@@ -18,7 +18,6 @@ export function prng(seed: number): () => number {
 /** Photo-like pixels: smooth gradients, some structure at several scales, and sensor-like noise. */
 export function photoPixels(width: number, height: number, seed: number, channels: 3 | 4): Buffer {
   const rand = prng(seed);
-  const data = Buffer.alloc(width * height * channels);
   const fx = 2 + rand() * 6;
   const fy = 2 + rand() * 6;
   const phase = rand() * Math.PI * 2;
@@ -28,34 +27,49 @@ export function photoPixels(width: number, height: number, seed: number, channel
     r: (0.03 + rand() * 0.15) * Math.min(width, height),
     c: [rand() * 255, rand() * 255, rand() * 255],
   }));
-  let i = 0;
-  for (let y = 0; y < height; y++) {
+  const n = width * height;
+  const r = new Float32Array(n);
+  const g = new Float32Array(n);
+  const b = new Float32Array(n);
+  for (let y = 0, i = 0; y < height; y++) {
     const v = y / height;
-    for (let x = 0; x < width; x++) {
+    for (let x = 0; x < width; x++, i++) {
       const u = x / width;
       const wave = Math.sin(u * fx * Math.PI + phase) * Math.cos(v * fy * Math.PI) * 40;
       const detail = Math.sin((x * 0.35 + y * 0.21) * (1 + u * v * 3)) * 18;
-      let r = 60 + u * 140 + wave + detail;
-      let g = 80 + v * 120 - wave * 0.5 + detail;
-      let b = 150 - u * 80 + v * 60 + wave * 0.3;
-      for (const blob of blobs) {
+      r[i] = 60 + u * 140 + wave + detail;
+      g[i] = 80 + v * 120 - wave * 0.5 + detail;
+      b[i] = 150 - u * 80 + v * 60 + wave * 0.3;
+    }
+  }
+  // Each blob only touches its bounding box; blobs still blend in the same order per pixel.
+  for (const blob of blobs) {
+    const r2 = blob.r * blob.r;
+    const y0 = Math.max(0, Math.floor(blob.y - blob.r));
+    const y1 = Math.min(height - 1, Math.ceil(blob.y + blob.r));
+    const x0 = Math.max(0, Math.floor(blob.x - blob.r));
+    const x1 = Math.min(width - 1, Math.ceil(blob.x + blob.r));
+    for (let y = y0; y <= y1; y++) {
+      for (let x = x0; x <= x1; x++) {
         const dx = x - blob.x;
         const dy = y - blob.y;
         const d2 = dx * dx + dy * dy;
-        const r2 = blob.r * blob.r;
-        if (d2 < r2) {
-          const k = 1 - d2 / r2;
-          r += (blob.c[0] - r) * k * 0.6;
-          g += (blob.c[1] - g) * k * 0.6;
-          b += (blob.c[2] - b) * k * 0.6;
-        }
+        if (d2 >= r2) continue;
+        const k = (1 - d2 / r2) * 0.6;
+        const i = y * width + x;
+        r[i] += (blob.c[0] - r[i]) * k;
+        g[i] += (blob.c[1] - g[i]) * k;
+        b[i] += (blob.c[2] - b[i]) * k;
       }
-      const n = (rand() - 0.5) * 24;
-      data[i++] = clamp(r + n);
-      data[i++] = clamp(g + n);
-      data[i++] = clamp(b + n);
-      if (channels === 4) data[i++] = clamp(255 - u * 200 + (rand() - 0.5) * 30);
     }
+  }
+  const data = Buffer.alloc(n * channels);
+  for (let i = 0, o = 0; i < n; i++) {
+    const noise = (rand() - 0.5) * 24;
+    data[o++] = clamp(r[i] + noise);
+    data[o++] = clamp(g[i] + noise);
+    data[o++] = clamp(b[i] + noise);
+    if (channels === 4) data[o++] = clamp(255 - ((i % width) / width) * 200 + (rand() - 0.5) * 30);
   }
   return data;
 }

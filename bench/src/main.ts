@@ -60,7 +60,7 @@ const padL = (text: string, width: number) => text.padStart(width);
 
 async function main(): Promise<void> {
   const mp = ((WIDTH * HEIGHT) / 1e6).toFixed(0);
-  const inputDir = path.join(tmpdir(), `velmora-bench-inputs-${WIDTH}x${HEIGHT}`);
+  const inputDir = path.join(tmpdir(), `velmora-bench-inputs-v2-${WIDTH}x${HEIGHT}`);
   process.stdout.write(`Preparing inputs in ${inputDir} ...\n`);
   const set = await makeInputs(inputDir, 6, WIDTH, HEIGHT);
   const jobs: Job[] = [
