@@ -1,4 +1,6 @@
 import { CodecError } from "../errors";
+import { DECODE_KERNEL_HEX } from "./kernel/decodeKernel.gen";
+import { instantiate, type KernelBase } from "./kernel/instantiate";
 import type { Frame, JpegLayout, Scan } from "./markers";
 import { truncatedMessage } from "./markers";
 import { type HuffmanSpec, ZIGZAG } from "./tables";
@@ -157,6 +159,7 @@ type Component = {
   ac: Lookup;
   q: Float64Array;
   plane: Uint8ClampedArray;
+  planeBytes: number;
   stride: number;
   /** Rows and columns of real samples (the plane is padded to whole MCUs). */
   rows: number;
@@ -330,6 +333,7 @@ export function isStreamlined(layout: JpegLayout): boolean {
 function setUpComponents(
   frame: Frame,
   scan: Scan,
+  planes: boolean,
 ): { components: Component[]; mcusPerLine: number; mcusPerColumn: number } {
   const single = frame.components.length === 1;
   const maxH = Math.max(...frame.components.map((c) => c.h));
@@ -350,7 +354,8 @@ function setUpComponents(
       dc: buildLookup(dc),
       ac: buildLookup(ac),
       q: idctMultipliers(quant),
-      plane: new Uint8ClampedArray(stride * mcusPerColumn * v * 8),
+      plane: new Uint8ClampedArray(planes ? stride * mcusPerColumn * v * 8 : 0),
+      planeBytes: stride * mcusPerColumn * v * 8,
       stride,
       rows: Math.ceil((frame.height * (single ? 1 : fc.v)) / (single ? 1 : maxV)),
       cols: Math.ceil((frame.width * (single ? 1 : fc.h)) / (single ? 1 : maxH)),
@@ -411,9 +416,14 @@ for (let i = 0; i < 256; i++) {
 
 /** Decodes a layout that `isStreamlined` accepted; returns packed grey or RGB samples. */
 export function decodeStreamlined(bytes: Uint8Array, layout: JpegLayout): Uint8Array {
+  return decodeWithKernel(bytes, layout) ?? decodeInJs(bytes, layout);
+}
+
+/** The same decoder in JavaScript only. */
+export function decodeInJs(bytes: Uint8Array, layout: JpegLayout): Uint8Array {
   const { frame } = layout;
   const scan = layout.scans[0];
-  const { components, mcusPerLine, mcusPerColumn } = setUpComponents(frame, scan);
+  const { components, mcusPerLine, mcusPerColumn } = setUpComponents(frame, scan, true);
   const reader = new ScanReader(bytes, scan.dataStart);
   const single = components.length === 1;
   const total = mcusPerLine * mcusPerColumn;
@@ -482,4 +492,108 @@ function rowToRgb(
     out[o + 1] = l + ((cbG[b] + crG[r]) >> 16);
     out[o + 2] = l + cbB[b];
   }
+}
+
+/** The WebAssembly build of this decoder (kernel/decodeKernel.ts), as far as this module uses it. */
+type Kernel = KernelBase & {
+  decodeScan(
+    file: number,
+    fileLength: number,
+    start: number,
+    components: number,
+    mcusPerLine: number,
+    mcusPerColumn: number,
+    interval: number,
+  ): number;
+  toRgb(width: number, height: number, out: number, work: number): void;
+};
+/** Per-component tables and geometry, then work space, zigzag order and colour tables. */
+const COMPONENT_BYTES = 4096;
+const KERNEL_TABLE_BYTES = 3 * COMPONENT_BYTES + 1024 + 4096;
+let kernel: Kernel | null | undefined;
+
+function loadKernel(): Kernel | null {
+  if (kernel === undefined) {
+    kernel = instantiate<Kernel>(DECODE_KERNEL_HEX);
+    if (kernel && !kernel.ensure(kernel.tableArea() + KERNEL_TABLE_BYTES)) kernel = null;
+  }
+  return kernel;
+}
+
+const align8 = (n: number) => n + ((8 - (n % 8)) % 8);
+const kernelErrors: Record<number, string> = {
+  2: "an invalid Huffman code",
+  3: "a DC difference out of range",
+  4: "coefficients run past the end of a block",
+  5: "a restart marker is missing",
+};
+
+/** Whether this platform decodes with the WebAssembly kernel. */
+export function hasJpegDecodeKernel(): boolean {
+  return loadKernel() !== null;
+}
+
+/** Decodes in WebAssembly; null when the kernel is missing or cannot get the memory. */
+function decodeWithKernel(bytes: Uint8Array, layout: JpegLayout): Uint8Array | null {
+  const k = loadKernel();
+  if (!k) return null;
+  const { frame } = layout;
+  const scan = layout.scans[0];
+  const { components, mcusPerLine, mcusPerColumn } = setUpComponents(frame, scan, false);
+  const { width, height } = frame;
+  const t = k.tableArea();
+  const fileAt = t + KERNEL_TABLE_BYTES;
+  let end = align8(fileAt + bytes.length);
+  const planes = components.map((c) => {
+    const at = end;
+    end = align8(end + c.planeBytes);
+    return at;
+  });
+  const outAt = end;
+  const single = components.length === 1;
+  const workAt = align8(outAt + (single ? 0 : width * height * 3));
+  if (!k.ensure(workAt + 2 * width + 4 * width + 64)) return null;
+  const memory = k.memory.buffer;
+  new Uint8Array(memory, fileAt, bytes.length).set(bytes);
+  components.forEach((c, i) => {
+    const at = t + i * COMPONENT_BYTES;
+    for (const [lookup, base] of [
+      [c.dc, 0],
+      [c.ac, 1],
+    ] as const) {
+      new Uint16Array(memory, at + base * 1024, 512).set(lookup.fast);
+      new Int32Array(memory, at + 2048 + base * 72, 18).set(lookup.maxCode);
+      new Int32Array(memory, at + 2192 + base * 72, 18).set(lookup.valueOffset);
+      new Uint8Array(memory, at + 2336 + base * 256, lookup.symbols.length).set(lookup.symbols);
+    }
+    new Float64Array(memory, at + 2848, 64).set(c.q);
+    new Int32Array(memory, at + 3360, 6).set([c.h, c.v, c.stride, planes[i], c.rows, c.cols]);
+  });
+  const work = t + 3 * COMPONENT_BYTES;
+  new Uint8Array(memory, work + 768, 64).set(ZIGZAG);
+  const colour = new Int32Array(memory, work + 1024, 1024);
+  colour.set(CR_R, 0);
+  colour.set(CB_B, 256);
+  colour.set(CR_G, 512);
+  colour.set(CB_G, 768);
+  const status = k.decodeScan(
+    fileAt,
+    bytes.length,
+    scan.dataStart,
+    components.length,
+    mcusPerLine,
+    mcusPerColumn,
+    scan.restartInterval,
+  );
+  if (status === 1) throw new CodecError(truncatedMessage);
+  if (status !== 0) corrupt(kernelErrors[status] ?? "an unknown fault");
+  if (single) {
+    const plane = new Uint8Array(k.memory.buffer, planes[0], components[0].planeBytes);
+    const out = new Uint8Array(width * height);
+    const stride = components[0].stride;
+    for (let y = 0; y < height; y++) out.set(plane.subarray(y * stride, y * stride + width), y * width);
+    return out;
+  }
+  k.toRgb(width, height, outAt, workAt);
+  return new Uint8Array(k.memory.buffer).slice(outAt, outAt + width * height * 3);
 }

@@ -1,6 +1,7 @@
 import { CodecError } from "../errors";
 import type { Picture } from "../picture";
 import { ENCODE_KERNEL_HEX } from "./kernel/encodeKernel.gen";
+import { instantiate, type KernelBase } from "./kernel/instantiate";
 import {
   AC_CHROMINANCE,
   AC_LUMINANCE,
@@ -391,15 +392,8 @@ function tileToYCbCr(
 }
 
 /** The WebAssembly build of the scan coder (kernel/encodeKernel.ts), as far as this module uses it. */
-type Kernel = {
-  memory: { buffer: ArrayBuffer };
-  tableArea(): number;
-  ensure(end: number): number;
+type Kernel = KernelBase & {
   encodeScan(width: number, height: number, rgb: number, out: number): number;
-};
-type WasmApi = {
-  Module: new (bytes: Uint8Array) => object;
-  Instance: new (module: object, imports: object) => { exports: unknown };
 };
 /** Bytes the kernel's tables and work space take ahead of the picture. */
 const KERNEL_TABLE_BYTES = 8192;
@@ -408,12 +402,9 @@ let kernel: Kernel | null | undefined;
 function loadKernel(): Kernel | null {
   if (kernel !== undefined) return kernel;
   kernel = null;
-  const wasm = (globalThis as { WebAssembly?: WasmApi }).WebAssembly;
-  if (!wasm) return null;
+  const loaded = instantiate<Kernel>(ENCODE_KERNEL_HEX);
+  if (!loaded) return null;
   try {
-    const bytes = new Uint8Array(ENCODE_KERNEL_HEX.length / 2);
-    for (let i = 0; i < bytes.length; i++) bytes[i] = Number.parseInt(ENCODE_KERNEL_HEX.substr(i * 2, 2), 16);
-    const loaded = new wasm.Instance(new wasm.Module(bytes), {}).exports as Kernel;
     const at = loaded.tableArea();
     if (!loaded.ensure(at + KERNEL_TABLE_BYTES)) return null;
     const { lum, chrom } = getTables();

@@ -47,6 +47,13 @@ export function expectedRgb(picture: Picture): Uint8Array {
   return out;
 }
 
+/** Byte-for-byte equality, fast on large arrays (deep equality of matchers is not). */
+export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(
+    Buffer.from(b.buffer, b.byteOffset, b.byteLength),
+  );
+}
+
 /** Mean and largest absolute difference of two sample arrays of equal length. */
 export function difference(a: ArrayLike<number>, b: ArrayLike<number>): { mean: number; max: number } {
   if (a.length !== b.length) throw new Error(`lengths differ: ${a.length} and ${b.length}`);

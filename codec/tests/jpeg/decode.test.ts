@@ -3,9 +3,11 @@ import path from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { CodecError } from "../../src/errors";
 import { readOrientation } from "../../src/exif";
+import { decodeInJs, decodeStreamlined, hasJpegDecodeKernel, isStreamlined } from "../../src/jpeg/baseline";
 import { decodeJpeg } from "../../src/jpeg/decode";
 import { encodeJpeg } from "../../src/jpeg/encode";
 import { jpegInfo } from "../../src/jpeg/info";
+import { readJpegLayout } from "../../src/jpeg/markers";
 import {
   corpora,
   difference,
@@ -16,6 +18,7 @@ import {
   photoLike,
   referenceJpeg,
   referencePixels,
+  sameBytes,
   segmentsOf,
 } from "../helpers/jpegFixtures";
 
@@ -146,6 +149,58 @@ describe("JPEG variants", () => {
     expect(picture.channels).toBe(3);
     const { mean } = difference(picture.data, expectedRgb(rgb));
     expect(mean).toBeLessThan(4);
+  });
+});
+
+describe("JPEG WebAssembly decoder", () => {
+  it("gives the same samples as the JavaScript decoder, for every file both can decode", async () => {
+    expect(hasJpegDecodeKernel()).toBe(true);
+    const rgb = photoLike(203, 101);
+    const files = [
+      read("Landscape_5.jpg"),
+      read("Portrait_2.jpg"),
+      await referenceJpeg(rgb, { subsampling: "4:4:4", quality: 100 }),
+      await referenceJpeg(photoLike(203, 101, 1)),
+      imageMagickJpeg(rgb, ["-sampling-factor", "2x1"]),
+      imageMagickJpeg(rgb, ["-sampling-factor", "1x2"]),
+      flatBlocksJpeg(13, 7, 3, 5, (bx, by, c) => (bx * 37 + by * 91 + c * 50) % 256),
+    ];
+    for (const file of files) {
+      const layout = readJpegLayout(file, false);
+      expect(isStreamlined(layout)).toBe(true);
+      expect(sameBytes(decodeStreamlined(file, layout), decodeInJs(file, layout))).toBe(true);
+    }
+  });
+
+  it("refuses damaged data with the same message as the JavaScript decoder", async () => {
+    const good = await referenceJpeg(photoLike(64, 48), { quality: 90 });
+    let seed = 4242;
+    const next = () => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return seed;
+    };
+    const outcome = (decode: () => Uint8Array) => {
+      try {
+        return decode();
+      } catch (error) {
+        expect(error).toBeInstanceOf(CodecError);
+        return (error as Error).message;
+      }
+    };
+    for (let round = 0; round < 300; round++) {
+      const damaged = good.slice();
+      for (let hits = 1 + (next() % 4); hits > 0; hits--) damaged[next() % damaged.length] = next() & 255;
+      let layout: ReturnType<typeof readJpegLayout>;
+      try {
+        layout = readJpegLayout(damaged, false);
+      } catch {
+        continue;
+      }
+      if (!isStreamlined(layout)) continue;
+      expect(outcome(() => decodeStreamlined(damaged, layout))).toEqual(
+        outcome(() => decodeInJs(damaged, layout)),
+      );
+    }
   });
 });
 

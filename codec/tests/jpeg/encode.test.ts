@@ -13,6 +13,7 @@ import {
   referencePixels,
   repoRoot,
   type Segment,
+  sameBytes,
   segmentsOf,
   tiffPayload,
 } from "../helpers/jpegFixtures";
@@ -144,14 +145,14 @@ describe("JPEG encoder pixels", () => {
     const { mean, max } = difference((await referencePixels(jpeg)).data, noisy.data);
     expect(mean).toBeLessThan(1);
     expect(max).toBeLessThanOrEqual(6);
-    expect(encodeJpegInJs(noisy)).toEqual(jpeg);
+    expect(sameBytes(encodeJpegInJs(noisy), jpeg)).toBe(true);
   });
 
   it.each(cases)(
     "%s: the WebAssembly and the JavaScript scan coders write the same bytes",
     (_name, picture) => {
       expect(hasJpegKernel()).toBe(true);
-      expect(encodeJpegInJs(picture)).toEqual(encodeJpeg(picture));
+      expect(sameBytes(encodeJpegInJs(picture), encodeJpeg(picture))).toBe(true);
     },
   );
 

@@ -1,0 +1,360 @@
+// @ts-nocheck: AssemblyScript source (built to WebAssembly by build.mjs), not part of the TypeScript build.
+// The streamlined decoder of baseline.ts, operation for operation, so that both give the same samples.
+
+// Per component (up to three), filled by the host at tableArea() + c * COMPONENT_BYTES: the DC and
+// AC lookups (9-bit fast table of u16, maxCode and valueOffset of 18 i32, symbols of 256 u8), the
+// inverse DCT multipliers (64 f64), and the geometry (i32 fields at GEOMETRY).
+const COMPONENT_BYTES: usize = 4096;
+const DC_FAST: usize = 0;
+const AC_FAST: usize = 1024;
+const DC_MAX: usize = 2048;
+const AC_MAX: usize = 2120;
+const DC_OFFSET: usize = 2192;
+const AC_OFFSET: usize = 2264;
+const DC_SYMBOLS: usize = 2336;
+const AC_SYMBOLS: usize = 2592;
+const MULTIPLIERS: usize = 2848;
+const GEOMETRY: usize = 3360; // h, v, stride, plane pointer, rows, cols
+const WORK: usize = 3 * COMPONENT_BYTES; // coef: 64 i32, then ws: 64 f64, then the zigzag order
+const ZIGZAG: usize = WORK + 768; // 64 u8
+const PREDICTIONS: usize = WORK + 832; // 3 i32
+const COLOUR: usize = WORK + 1024; // CR_R, CB_B, CR_G, CB_G: 4 x 256 i32
+const FAST_BITS: i32 = 9;
+const SQRT2: f64 = Math.SQRT2;
+
+export function tableArea(): usize {
+  return (__heap_base + 15) & ~15;
+}
+
+export function ensure(end: usize): bool {
+  const have = (<usize>memory.size()) << 16;
+  if (end <= have) return true;
+  return memory.grow(<i32>((end - have + 0xffff) >> 16)) >= 0;
+}
+
+// Bit reader state, kept in globals between blocks.
+let dataEnd: usize = 0;
+let pos: usize = 0;
+let acc: u32 = 0;
+let bits: i32 = 0;
+let padding: i32 = 0;
+
+function clampStore(at: usize, x: f64): void {
+  store<u8>(at, <u8>(<i32>nearest(max(0.0, min(255.0, x)))));
+}
+
+function inverseDct(coef: usize, q: usize, ws: usize, plane: usize, stride: usize): void {
+  for (let c: usize = 0; c < 8; c++) {
+    const k = coef + (c << 2);
+    const m = q + (c << 3);
+    const w = ws + (c << 3);
+    if (
+      load<i32>(k, 32) === 0 &&
+      load<i32>(k, 64) === 0 &&
+      load<i32>(k, 96) === 0 &&
+      load<i32>(k, 128) === 0 &&
+      load<i32>(k, 160) === 0 &&
+      load<i32>(k, 192) === 0 &&
+      load<i32>(k, 224) === 0
+    ) {
+      const dc = <f64>load<i32>(k) * load<f64>(m);
+      for (let r: usize = 0; r < 512; r += 64) store<f64>(w + r, dc);
+      continue;
+    }
+    let tmp0 = <f64>load<i32>(k) * load<f64>(m);
+    let tmp1 = <f64>load<i32>(k, 64) * load<f64>(m, 128);
+    let tmp2 = <f64>load<i32>(k, 128) * load<f64>(m, 256);
+    let tmp3 = <f64>load<i32>(k, 192) * load<f64>(m, 384);
+    let tmp10 = tmp0 + tmp2;
+    let tmp11 = tmp0 - tmp2;
+    const tmp13 = tmp1 + tmp3;
+    let tmp12 = (tmp1 - tmp3) * SQRT2 - tmp13;
+    tmp0 = tmp10 + tmp13;
+    tmp3 = tmp10 - tmp13;
+    tmp1 = tmp11 + tmp12;
+    tmp2 = tmp11 - tmp12;
+    let tmp4 = <f64>load<i32>(k, 32) * load<f64>(m, 64);
+    let tmp5 = <f64>load<i32>(k, 96) * load<f64>(m, 192);
+    let tmp6 = <f64>load<i32>(k, 160) * load<f64>(m, 320);
+    let tmp7 = <f64>load<i32>(k, 224) * load<f64>(m, 448);
+    const z13 = tmp6 + tmp5;
+    const z10 = tmp6 - tmp5;
+    const z11 = tmp4 + tmp7;
+    const z12 = tmp4 - tmp7;
+    tmp7 = z11 + z13;
+    tmp11 = (z11 - z13) * SQRT2;
+    const z5 = (z10 + z12) * 1.847759065;
+    tmp10 = 1.0823922 * z12 - z5;
+    tmp12 = -2.61312593 * z10 + z5;
+    tmp6 = tmp12 - tmp7;
+    tmp5 = tmp11 - tmp6;
+    tmp4 = tmp10 + tmp5;
+    store<f64>(w, tmp0 + tmp7);
+    store<f64>(w, tmp0 - tmp7, 448);
+    store<f64>(w, tmp1 + tmp6, 64);
+    store<f64>(w, tmp1 - tmp6, 384);
+    store<f64>(w, tmp2 + tmp5, 128);
+    store<f64>(w, tmp2 - tmp5, 320);
+    store<f64>(w, tmp3 + tmp4, 256);
+    store<f64>(w, tmp3 - tmp4, 192);
+  }
+  let at = plane;
+  for (let r: usize = 0; r < 512; r += 64, at += stride) {
+    const w = ws + r;
+    let tmp10 = load<f64>(w) + load<f64>(w, 32);
+    let tmp11 = load<f64>(w) - load<f64>(w, 32);
+    const tmp13 = load<f64>(w, 16) + load<f64>(w, 48);
+    let tmp12 = (load<f64>(w, 16) - load<f64>(w, 48)) * SQRT2 - tmp13;
+    const tmp0 = tmp10 + tmp13;
+    const tmp3 = tmp10 - tmp13;
+    const tmp1 = tmp11 + tmp12;
+    const tmp2 = tmp11 - tmp12;
+    const z13 = load<f64>(w, 40) + load<f64>(w, 24);
+    const z10 = load<f64>(w, 40) - load<f64>(w, 24);
+    const z11 = load<f64>(w, 8) + load<f64>(w, 56);
+    const z12 = load<f64>(w, 8) - load<f64>(w, 56);
+    const tmp7 = z11 + z13;
+    tmp11 = (z11 - z13) * SQRT2;
+    const z5 = (z10 + z12) * 1.847759065;
+    tmp10 = 1.0823922 * z12 - z5;
+    tmp12 = -2.61312593 * z10 + z5;
+    const tmp6 = tmp12 - tmp7;
+    const tmp5 = tmp11 - tmp6;
+    const tmp4 = tmp10 + tmp5;
+    clampStore(at, tmp0 + tmp7 + 128);
+    clampStore(at + 7, tmp0 - tmp7 + 128);
+    clampStore(at + 1, tmp1 + tmp6 + 128);
+    clampStore(at + 6, tmp1 - tmp6 + 128);
+    clampStore(at + 2, tmp2 + tmp5 + 128);
+    clampStore(at + 5, tmp2 - tmp5 + 128);
+    clampStore(at + 4, tmp3 + tmp4 + 128);
+    clampStore(at + 3, tmp3 - tmp4 + 128);
+  }
+}
+
+function refill(): void {
+  while (bits <= 24) {
+    let byte: u32 = 0;
+    if (pos < dataEnd) {
+      byte = load<u8>(pos);
+      if (byte !== 0xff) pos++;
+      else if (pos + 1 < dataEnd && load<u8>(pos + 1) === 0) pos += 2;
+      else {
+        byte = 0;
+        padding++;
+      }
+    } else {
+      padding++;
+    }
+    acc = (acc << 8) | byte;
+    bits += 8;
+  }
+}
+
+/** Decodes one block; returns 0, or an error code (2 bad code, 3 DC range, 4 overrun). */
+function block(comp: usize, at: usize, pred: usize): i32 {
+  const t = tableArea();
+  const coef = t + WORK;
+  memory.fill(coef, 0, 256);
+  let fast = comp + DC_FAST;
+  let maxCode = comp + DC_MAX;
+  let offset = comp + DC_OFFSET;
+  let symbols = comp + DC_SYMBOLS;
+  for (let k: i32 = 0; k < 64; ) {
+    refill();
+    const entry = <u32>(
+      load<u16>(fast + ((<usize>((acc >>> (bits - FAST_BITS)) & ((1 << FAST_BITS) - 1))) << 1))
+    );
+    let symbol: i32;
+    if (entry !== 0) {
+      bits -= <i32>(entry >> 8);
+      symbol = <i32>(entry & 0xff);
+    } else {
+      const peek = (acc >>> (bits - 16)) & 0xffff;
+      let length: i32 = FAST_BITS + 1;
+      let code = <i32>(peek >>> (16 - length));
+      while (code > load<i32>(maxCode + ((<usize>length) << 2))) {
+        length++;
+        code = <i32>(peek >>> (16 - length));
+      }
+      if (length > 16) return 2;
+      bits -= length;
+      symbol = <i32>load<u8>(symbols + <usize>(code + load<i32>(offset + ((<usize>length) << 2))));
+    }
+    if (bits < 16) refill();
+    if (k === 0) {
+      let diff: i32 = 0;
+      if (symbol !== 0) {
+        if (symbol > 11) return 3;
+        diff = <i32>((acc >>> (bits - symbol)) & ((1 << symbol) - 1));
+        bits -= symbol;
+        if (diff < 1 << (symbol - 1)) diff -= (1 << symbol) - 1;
+      }
+      const dc = load<i32>(pred) + diff;
+      store<i32>(pred, dc);
+      store<i32>(coef, dc);
+      fast = comp + AC_FAST;
+      maxCode = comp + AC_MAX;
+      offset = comp + AC_OFFSET;
+      symbols = comp + AC_SYMBOLS;
+      k = 1;
+      continue;
+    }
+    const run = symbol >> 4;
+    const size = symbol & 15;
+    if (size === 0) {
+      if (run !== 15) break;
+      k += 16;
+      continue;
+    }
+    k += run;
+    if (k > 63) return 4;
+    let value = <i32>((acc >>> (bits - size)) & ((1 << size) - 1));
+    bits -= size;
+    if (value < 1 << (size - 1)) value -= (1 << size) - 1;
+    store<i32>(coef + ((<usize>load<u8>(t + ZIGZAG + k)) << 2), value);
+    k++;
+  }
+  inverseDct(coef, comp + MULTIPLIERS, coef + 256, at, <usize>load<i32>(comp + GEOMETRY, 8));
+  return 0;
+}
+
+function complete(): bool {
+  return padding * 8 <= bits;
+}
+
+/**
+ * Decodes the scan whose data starts at `start` (the file lies at `file`, `fileLength` bytes) into
+ * the component planes. Returns 0, 1 when the data ends too soon, 2..4 for damaged codes, 5 for a
+ * missing restart marker.
+ */
+export function decodeScan(
+  file: usize,
+  fileLength: i32,
+  start: i32,
+  components: i32,
+  mcusPerLine: i32,
+  mcusPerColumn: i32,
+  interval: i32,
+): i32 {
+  const t = tableArea();
+  dataEnd = file + <usize>fileLength;
+  pos = file + <usize>start;
+  acc = 0;
+  bits = 0;
+  padding = 0;
+  const preds = t + PREDICTIONS;
+  store<i32>(preds, 0);
+  store<i32>(preds, 0, 4);
+  store<i32>(preds, 0, 8);
+  const total = mcusPerLine * mcusPerColumn;
+  for (let mcu: i32 = 0; mcu < total; mcu++) {
+    if (interval && mcu > 0 && mcu % interval === 0) {
+      if (!complete()) return 1;
+      let p = pos;
+      while (p < dataEnd && load<u8>(p) === 0xff && p + 1 < dataEnd && load<u8>(p + 1) === 0xff) p++;
+      if (p + 1 >= dataEnd || load<u8>(p) !== 0xff || load<u8>(p + 1) < 0xd0 || load<u8>(p + 1) > 0xd7)
+        return 5;
+      pos = p + 2;
+      acc = 0;
+      bits = 0;
+      padding = 0;
+      store<i32>(preds, 0);
+      store<i32>(preds, 0, 4);
+      store<i32>(preds, 0, 8);
+    }
+    const mx = mcu % mcusPerLine;
+    const my = mcu / mcusPerLine;
+    if (mx === 0 && !complete()) return 1;
+    for (let c: i32 = 0; c < components; c++) {
+      const comp = t + <usize>c * COMPONENT_BYTES;
+      const h = load<i32>(comp + GEOMETRY);
+      const v = load<i32>(comp + GEOMETRY, 4);
+      const stride = <usize>load<i32>(comp + GEOMETRY, 8);
+      const plane = <usize>load<u32>(comp + GEOMETRY, 12);
+      for (let by: i32 = 0; by < v; by++) {
+        const rowAt = plane + <usize>((my * v + by) * 8) * stride;
+        for (let bx: i32 = 0; bx < h; bx++) {
+          const status = block(comp, rowAt + <usize>((mx * h + bx) * 8), preds + ((<usize>c) << 2));
+          if (status) return status;
+        }
+      }
+    }
+  }
+  return complete() ? 0 : 1;
+}
+
+function upsampleRow(comp: usize, y: i32, fv: i32, fh: i32, colsum: usize, out: usize, width: i32): void {
+  const stride = <usize>load<i32>(comp + GEOMETRY, 8);
+  const plane = <usize>load<u32>(comp + GEOMETRY, 12);
+  const rows = load<i32>(comp + GEOMETRY, 16);
+  const last = load<i32>(comp + GEOMETRY, 20) - 1;
+  if (fv === 1) {
+    const row = plane + <usize>y * stride;
+    for (let i: i32 = 0; i <= last; i++)
+      store<i32>(colsum + ((<usize>i) << 2), <i32>load<u8>(row + <usize>i) * 4);
+  } else {
+    const near = y >> 1;
+    const far = min<i32>(max<i32>(y & 1 ? near + 1 : near - 1, 0), rows - 1);
+    const a = plane + <usize>near * stride;
+    const b = plane + <usize>far * stride;
+    for (let i: i32 = 0; i <= last; i++) {
+      store<i32>(colsum + ((<usize>i) << 2), <i32>load<u8>(a + <usize>i) * 3 + <i32>load<u8>(b + <usize>i));
+    }
+  }
+  if (fh === 1) {
+    for (let i: i32 = 0; i < width; i++)
+      store<u8>(out + <usize>i, <u8>((load<i32>(colsum + ((<usize>i) << 2)) + 2) >> 2));
+    return;
+  }
+  const pairs = width >> 1;
+  let left = load<i32>(colsum);
+  let here = left;
+  for (let i: i32 = 0; i < pairs; i++) {
+    const right = load<i32>(colsum + ((<usize>min<i32>(i + 1, last)) << 2));
+    store<u8>(out + <usize>(2 * i), <u8>((here * 3 + left + 8) >> 4));
+    store<u8>(out + <usize>(2 * i + 1), <u8>((here * 3 + right + 7) >> 4));
+    left = here;
+    here = right;
+  }
+  if (width & 1) store<u8>(out + <usize>(width - 1), <u8>((here * 3 + left + 8) >> 4));
+}
+
+function clamp8(v: i32): u8 {
+  return <u8>(v < 0 ? 0 : v > 255 ? 255 : v);
+}
+
+/** Upsamples the chroma planes and converts to packed RGB at `out`; `work` has room for two rows and their sums. */
+export function toRgb(width: i32, height: i32, out: usize, work: usize): void {
+  const t = tableArea();
+  const luma = t;
+  const cb = t + COMPONENT_BYTES;
+  const cr = t + 2 * COMPONENT_BYTES;
+  const lumaPlane = <usize>load<u32>(luma + GEOMETRY, 12);
+  const lumaStride = <usize>load<i32>(luma + GEOMETRY, 8);
+  const fhCb = load<i32>(luma + GEOMETRY) / load<i32>(cb + GEOMETRY);
+  const fvCb = load<i32>(luma + GEOMETRY, 4) / load<i32>(cb + GEOMETRY, 4);
+  const fhCr = load<i32>(luma + GEOMETRY) / load<i32>(cr + GEOMETRY);
+  const fvCr = load<i32>(luma + GEOMETRY, 4) / load<i32>(cr + GEOMETRY, 4);
+  const cbRow = work;
+  const crRow = work + <usize>width;
+  const colsum = (crRow + <usize>width + 15) & ~15;
+  const crR = t + COLOUR;
+  const cbB = crR + 1024;
+  const crG = cbB + 1024;
+  const cbG = crG + 1024;
+  let o = out;
+  for (let y: i32 = 0; y < height; y++) {
+    upsampleRow(cb, y, fvCb, fhCb, colsum, cbRow, width);
+    upsampleRow(cr, y, fvCr, fhCr, colsum, crRow, width);
+    const row = lumaPlane + <usize>y * lumaStride;
+    for (let x: i32 = 0; x < width; x++, o += 3) {
+      const l = <i32>load<u8>(row + <usize>x);
+      const b = (<usize>load<u8>(cbRow + <usize>x)) << 2;
+      const r = (<usize>load<u8>(crRow + <usize>x)) << 2;
+      store<u8>(o, clamp8(l + load<i32>(crR + r)));
+      store<u8>(o, clamp8(l + ((load<i32>(cbG + b) + load<i32>(crG + r)) >> 16)), 1);
+      store<u8>(o, clamp8(l + load<i32>(cbB + b)), 2);
+    }
+  }
+}
