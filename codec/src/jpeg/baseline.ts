@@ -7,7 +7,7 @@ import { type HuffmanSpec, ZIGZAG } from "./tables";
 
 /**
  * A streamlined decoder for the common case: one Huffman-coded sequential scan holding every
- * component (greyscale or three-component YCbCr/RGB) with chroma at full or half resolution.
+ * component (greyscale or YCbCr) with chroma at full or half resolution.
  * It decodes into component planes, then upsamples chroma with the triangle filter libjpeg uses and
  * converts colour. Anything else goes to the general decoder.
  */

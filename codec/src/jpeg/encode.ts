@@ -424,7 +424,7 @@ function loadKernel(): Kernel | null {
 }
 
 /** Whether this platform codes scans with the WebAssembly kernel. */
-export function hasJpegKernel(): boolean {
+export function hasJpegEncodeKernel(): boolean {
   return loadKernel() !== null;
 }
 

@@ -4,7 +4,7 @@ import { decode as jpegJsDecode } from "jpeg-js";
 import sharp from "sharp";
 import { beforeAll, describe, expect, it } from "vitest";
 import { CodecError } from "../../src/errors";
-import { encodeJpeg, encodeJpegInJs, hasJpegKernel } from "../../src/jpeg/encode";
+import { encodeJpeg, encodeJpegInJs, hasJpegEncodeKernel } from "../../src/jpeg/encode";
 import type { Picture } from "../../src/picture";
 import {
   difference,
@@ -151,7 +151,7 @@ describe("JPEG encoder pixels", () => {
   it.each(cases)(
     "%s: the WebAssembly and the JavaScript scan coders write the same bytes",
     (_name, picture) => {
-      expect(hasJpegKernel()).toBe(true);
+      expect(hasJpegEncodeKernel()).toBe(true);
       expect(sameBytes(encodeJpegInJs(picture), encodeJpeg(picture))).toBe(true);
     },
   );
