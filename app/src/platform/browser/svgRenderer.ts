@@ -6,6 +6,9 @@ import wasmUrl from "@resvg/resvg-wasm/index_bg.wasm?url";
 import type { PrepareAnswer, PrepareRequest } from "../../workers/entries/prepareProtocol";
 import type { PictureDecoder, SvgRenderer } from "../types";
 
+/** Longest a single drawing or GIF split may take. */
+const PREPARE_BUDGET_MS = 60_000;
+
 type Pending = { resolve: (data: PrepareAnswer) => void };
 type Request = PrepareRequest extends infer R ? (R extends { id: number } ? Omit<R, "id"> : never) : never;
 
@@ -28,12 +31,7 @@ class PrepareWorker {
     });
     worker.addEventListener("error", (event) => {
       event.preventDefault();
-      // A dead worker fails whatever waited on it; the next request starts a new one.
-      const reason = event.message || "the preparation worker stopped";
-      for (const [id, waiting] of this.pending) waiting.resolve({ id, ok: false, reason });
-      this.pending.clear();
-      this.worker?.terminate();
-      this.worker = null;
+      this.restart(event.message || "the preparation worker stopped");
     });
     this.worker = worker;
     const fontUrls = [lato400, lato700, lato400i, itim400].map((u) => new URL(u, location.href).href);
@@ -41,13 +39,28 @@ class PrepareWorker {
     return worker;
   }
 
+  /** Fails whatever waited on the worker and ends it; the next request starts a new one. */
+  private restart(reason: string): void {
+    for (const [id, waiting] of this.pending) waiting.resolve({ id, ok: false, reason });
+    this.pending.clear();
+    this.worker?.terminate();
+    this.worker = null;
+  }
+
   async ask(request: Request, transfer: Transferable[]): Promise<Uint8Array | Uint8Array[] | null> {
     const worker = this.ensure();
     const id = this.nextId++;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const answer = await new Promise<PrepareAnswer>((resolve) => {
       this.pending.set(id, { resolve });
       worker.postMessage({ ...request, id } as PrepareRequest, transfer);
+      // A drawing that never finishes would hold up every later one: give up on the worker.
+      timer = setTimeout(
+        () => this.restart(`it took longer than ${PREPARE_BUDGET_MS / 1000} seconds`),
+        PREPARE_BUDGET_MS,
+      );
     });
+    clearTimeout(timer);
     if (!answer.ok) throw new Error(answer.reason);
     return answer.data;
   }
