@@ -321,7 +321,7 @@ function upsampleRow(comp: usize, y: i32, fv: i32, fh: i32, colsum: usize, out: 
 }
 
 function clamp8(v: i32): u8 {
-  return <u8>(v < 0 ? 0 : v > 255 ? 255 : v);
+  return <u8>min<i32>(max<i32>(v, 0), 255);
 }
 
 /** Upsamples the chroma planes and converts to packed RGB at `out`; `work` has room for two rows and their sums. */
