@@ -26,10 +26,13 @@ const orientationDir = path.join(corpora, "exif-orientation");
 const orientationFiles = readdirSync(orientationDir).filter((name) => name.endsWith(".jpg"));
 const read = (name: string) => new Uint8Array(readFileSync(path.join(orientationDir, name)));
 
-// Two independent decoders differ where they upsample chroma (jpeg-js repeats samples, libjpeg
-// interpolates), so single pixels at colour edges may differ a lot; on average they stay within ~1.
-// A picture turned the wrong way differs by tens of levels on average.
-const CROSS_DECODER_MEAN = 1.5;
+// Our sequential decoder upsamples chroma as libjpeg does, so only inverse DCT rounding differs
+// (a few levels at most, a small fraction of a level on average). The general decoder (jpeg-js,
+// progressive files) repeats chroma samples instead, which moves pixels at colour edges by tens of
+// levels but the mean by about 2. A picture turned the wrong way differs by tens of levels on average.
+const SEQUENTIAL_MEAN = 0.5;
+const SEQUENTIAL_MAX = 4;
+const GENERAL_MEAN = 3;
 
 describe("EXIF orientation corpus", () => {
   it("holds every orientation, landscape and portrait", () => {
@@ -43,7 +46,9 @@ describe("EXIF orientation corpus", () => {
     expect([picture.width, picture.height, picture.channels]).toEqual([width, height, 3]);
     const reference = await referencePixels(bytes);
     expect([reference.width, reference.height]).toEqual([width, height]);
-    expect(difference(picture.data, reference.data).mean).toBeLessThan(CROSS_DECODER_MEAN);
+    const { mean, max } = difference(picture.data, reference.data);
+    expect(mean).toBeLessThan(SEQUENTIAL_MEAN);
+    expect(max).toBeLessThanOrEqual(SEQUENTIAL_MAX);
 
     // The kept EXIF has lost the orientation and nothing else, as ImageMagick reads it.
     expect(picture.exif).toBeDefined();
@@ -84,10 +89,13 @@ describe("JPEG variants", () => {
     const picture = decodeJpeg(jpeg);
     expect([picture.width, picture.height, picture.channels]).toEqual([203, 101, 3]);
     expect(picture.exif).toBeUndefined();
-    // Chroma upsampling differs between decoders; with 4:4:4 only the IDCT rounding does.
     const { mean, max } = difference(picture.data, (await referencePixels(jpeg)).data);
-    expect(mean).toBeLessThan(options.subsampling ? 1 : 3);
-    if (options.subsampling) expect(max).toBeLessThanOrEqual(4);
+    if (options.progressive) {
+      expect(mean).toBeLessThan(GENERAL_MEAN);
+    } else {
+      expect(mean).toBeLessThan(SEQUENTIAL_MEAN);
+      expect(max).toBeLessThanOrEqual(SEQUENTIAL_MAX);
+    }
   });
 
   it.each([
@@ -108,8 +116,9 @@ describe("JPEG variants", () => {
     ["4:4:0", "1x2"],
   ])("%s sampling decodes like libvips decodes it", async (_name, factors) => {
     const jpeg = imageMagickJpeg(rgb, ["-sampling-factor", factors]);
-    const { mean } = difference(decodeJpeg(jpeg).data, (await referencePixels(jpeg)).data);
-    expect(mean).toBeLessThan(1);
+    const { mean, max } = difference(decodeJpeg(jpeg).data, (await referencePixels(jpeg)).data);
+    expect(mean).toBeLessThan(SEQUENTIAL_MEAN);
+    expect(max).toBeLessThanOrEqual(SEQUENTIAL_MAX);
   });
 
   it.each([
