@@ -144,6 +144,41 @@ describe("conversion details", () => {
     expect([...data.subarray(at, at + 3)]).toEqual([0x19, 0x74, 0xd2]);
   });
 
+  it.each([
+    ["JPG", "jpeg", "no"],
+    ["PNG", "image", "yes"],
+  ] as const)("places a %s upright on the PDF page, fitted to the margins", async (input, encoding, mask) => {
+    const out = tempDir("pdf");
+    const [name] = await convert({ to: "PDF", zip: false, out, files: [fileOf(input)] });
+    const file = path.join(out, name);
+    const images = execFileSync("pdfimages", ["-list", file]).toString().trim().split("\n").slice(2);
+    expect(images[0].trim().split(/\s+/)[8]).toBe(encoding);
+    expect(images.some((line) => line.trim().split(/\s+/)[2] === "smask")).toBe(mask === "yes");
+    // Rendered by poppler at 72 dpi, one pixel per point: the picture's box on the page.
+    execFileSync("pdftoppm", ["-r", "72", "-png", "-singlefile", file, path.join(out, "page")]);
+    const { data, info } = await sharp(path.join(out, "page.png"))
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    let [left, top, right, bottom] = [info.width, info.height, -1, -1];
+    for (let y = 0; y < info.height; y++) {
+      for (let x = 0; x < info.width; x++) {
+        const i = (y * info.width + x) * info.channels;
+        if (data[i] + data[i + 1] + data[i + 2] < 750) {
+          left = Math.min(left, x);
+          right = Math.max(right, x);
+          top = Math.min(top, y);
+          bottom = Math.max(bottom, y);
+        }
+      }
+    }
+    const upright = itemsOf(input);
+    const scale = Math.min(481.89 / upright.width, 728.5 / upright.height);
+    expect(Math.abs(right - left + 1 - upright.width * scale)).toBeLessThan(3);
+    expect(Math.abs(bottom - top + 1 - upright.height * scale)).toBeLessThan(3);
+    expect(Math.abs((left + right + 1) / 2 - 595.28 / 2)).toBeLessThan(2);
+    expect(Math.abs((top + bottom + 1) / 2 - 841.89 / 2)).toBeLessThan(2);
+  });
+
   it("lists the frames of several GIFs in frame order, file after file", async () => {
     const dir = tempDir("gifs");
     const second = path.join(dir, "two.gif");
