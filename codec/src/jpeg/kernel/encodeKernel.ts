@@ -52,14 +52,17 @@ function writeWord(pos: usize, word: u32): usize {
   return pos;
 }
 
-function q(t: usize, v: f64, recip: usize, i: i32): void {
-  store<i32>(
-    t + ZZ + ((<usize>load<u8>(t + UNZIGZAG + i)) << 2),
-    <i32>(v * load<f64>(recip + ((<usize>i) << 3)) + 16384.5) - 16384,
-  );
+/** Quantises one coefficient into its zigzag slot; returns that slot's bit when the value is not 0. */
+function q(t: usize, v: f64, recip: usize, i: i32): u64 {
+  const slot = <usize>load<u8>(t + UNZIGZAG + i);
+  const value = <i32>(v * load<f64>(recip + ((<usize>i) << 3)) + 16384.5) - 16384;
+  store<i32>(t + ZZ + (slot << 2), value);
+  return (<u64>(value !== 0)) << (<u64>slot);
 }
 
-function forwardDctQuant(t: usize, d: usize, recip: usize): void {
+/** Returns a mask of the zigzag positions that hold non-zero values. */
+function forwardDctQuant(t: usize, d: usize, recip: usize): u64 {
+  let mask: u64 = 0;
   for (let i: usize = 0; i < 512; i += 64) {
     const p = d + i;
     const tmp0 = load<f64>(p) + load<f64>(p, 56);
@@ -107,11 +110,11 @@ function forwardDctQuant(t: usize, d: usize, recip: usize): void {
     const tmp13 = tmp0 - tmp3;
     let tmp11 = tmp1 + tmp2;
     let tmp12 = tmp1 - tmp2;
-    q(t, tmp10 + tmp11, recip, c);
-    q(t, tmp10 - tmp11, recip, c + 32);
+    mask |= q(t, tmp10 + tmp11, recip, c);
+    mask |= q(t, tmp10 - tmp11, recip, c + 32);
     const z1 = (tmp12 + tmp13) * C4;
-    q(t, tmp13 + z1, recip, c + 16);
-    q(t, tmp13 - z1, recip, c + 48);
+    mask |= q(t, tmp13 + z1, recip, c + 16);
+    mask |= q(t, tmp13 - z1, recip, c + 48);
     tmp10 = tmp4 + tmp5;
     tmp11 = tmp5 + tmp6;
     tmp12 = tmp6 + tmp7;
@@ -121,11 +124,12 @@ function forwardDctQuant(t: usize, d: usize, recip: usize): void {
     const z3 = tmp11 * C4;
     const z11 = tmp7 + z3;
     const z13 = tmp7 - z3;
-    q(t, z13 + z2, recip, c + 40);
-    q(t, z13 - z2, recip, c + 24);
-    q(t, z11 + z4, recip, c + 8);
-    q(t, z11 - z4, recip, c + 56);
+    mask |= q(t, z13 + z2, recip, c + 40);
+    mask |= q(t, z13 - z2, recip, c + 24);
+    mask |= q(t, z11 + z4, recip, c + 8);
+    mask |= q(t, z11 - z4, recip, c + 56);
   }
+  return mask;
 }
 
 /**
@@ -167,7 +171,8 @@ export function encodeScan(width: i32, height: i32, rgb: usize, out: usize): usi
         const block = component === 0 ? yBlock : component === 1 ? cbBlock : crBlock;
         const dcTable = t + (component === 0 ? DC_LUM : DC_CHROM);
         const ac = t + (component === 0 ? AC_LUM : AC_CHROM);
-        forwardDctQuant(t, block, t + (component === 0 ? RECIP_LUM : RECIP_CHROM));
+        // The mask's bit 0 (the DC) is coded separately.
+        let mask = forwardDctQuant(t, block, t + (component === 0 ? RECIP_LUM : RECIP_CHROM)) & ~(<u64>1);
         const zz = t + ZZ;
         const dc = load<i32>(zz);
         let diff: i32;
@@ -195,45 +200,16 @@ export function encodeScan(width: i32, height: i32, rgb: usize, out: usize): usi
           acc = bits & ((1 << rest) - 1);
           free = 32 - rest;
         }
-        let low: u32 = 0;
-        let high: u32 = 0;
-        for (let k: i32 = 1; k < 32; k++) {
-          const v = load<i32>(zz + ((<usize>k) << 2));
-          low |= (<u32>(v | -v) >>> 31) << k;
-        }
-        for (let k: i32 = 32; k < 64; k++) {
-          const v = load<i32>(zz + ((<usize>k) << 2));
-          high |= (<u32>(v | -v) >>> 31) << (k - 32);
-        }
         let last: i32 = 0;
-        for (let half: i32 = 0; half < 64; half += 32) {
-          let mask = half === 0 ? low : high;
-          while (mask !== 0) {
-            const k = half + <i32>ctz<u32>(mask);
-            mask &= mask - 1;
-            let run = k - last - 1;
-            last = k;
-            while (run > 15) {
-              const zrl = load<i32>(ac + (0xf0 << 2));
-              n = zrl & 31;
-              bits = <u32>(zrl >>> 5);
-              if (n < free) {
-                acc = (acc << n) | bits;
-                free -= n;
-              } else {
-                const rest = n - free;
-                pos = writeWord(pos, (acc << free) | (bits >>> rest));
-                acc = bits & ((1 << rest) - 1);
-                free = 32 - rest;
-              }
-              run -= 16;
-            }
-            const v = load<i32>(zz + ((<usize>k) << 2));
-            sign = v >> 31;
-            size = 32 - <i32>clz<u32>(<u32>((v ^ sign) - sign));
-            code = load<i32>(ac + ((<usize>((run << 4) | size)) << 2));
-            n = (code & 31) + size;
-            bits = <u32>(((code >>> 5) << size) | ((v + sign) & ((1 << size) - 1)));
+        while (mask !== 0) {
+          const k = <i32>ctz<u64>(mask);
+          mask &= mask - 1;
+          let run = k - last - 1;
+          last = k;
+          while (run > 15) {
+            const zrl = load<i32>(ac + (0xf0 << 2));
+            n = zrl & 31;
+            bits = <u32>(zrl >>> 5);
             if (n < free) {
               acc = (acc << n) | bits;
               free -= n;
@@ -243,6 +219,22 @@ export function encodeScan(width: i32, height: i32, rgb: usize, out: usize): usi
               acc = bits & ((1 << rest) - 1);
               free = 32 - rest;
             }
+            run -= 16;
+          }
+          const v = load<i32>(zz + ((<usize>k) << 2));
+          sign = v >> 31;
+          size = 32 - <i32>clz<u32>(<u32>((v ^ sign) - sign));
+          code = load<i32>(ac + ((<usize>((run << 4) | size)) << 2));
+          n = (code & 31) + size;
+          bits = <u32>(((code >>> 5) << size) | ((v + sign) & ((1 << size) - 1)));
+          if (n < free) {
+            acc = (acc << n) | bits;
+            free -= n;
+          } else {
+            const rest = n - free;
+            pos = writeWord(pos, (acc << free) | (bits >>> rest));
+            acc = bits & ((1 << rest) - 1);
+            free = 32 - rest;
           }
         }
         if (last < 63) {
