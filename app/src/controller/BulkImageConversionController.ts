@@ -251,6 +251,16 @@ export class BulkImageConversionController extends Controller {
             ? "_imageConvertToSvg"
             : "_imageprocessingIsolates";
       const message: StartMessage = { entry, job: { ...job } };
+      // The budget also covers a worker that never comes up.
+      const budget = this.timeBudgetMs + this.timeBudgetPerItemMs * owned.length;
+      this.budgetTimer = setTimeout(
+        () =>
+          this.failConversion(
+            generation,
+            `The conversion took longer than ${Math.round(budget / 1000)} seconds and was stopped.`,
+          ),
+        budget,
+      );
       const worker = await platform("workers").start(entry, message, [
         channel.port2,
         ...transferablesOf(owned),
@@ -263,15 +273,6 @@ export class BulkImageConversionController extends Controller {
       this.conversionWorker = worker;
       worker.onFailure((reason) =>
         this.failConversion(generation, `The conversion stopped unexpectedly: ${reason}`),
-      );
-      const budget = this.timeBudgetMs + this.timeBudgetPerItemMs * owned.length;
-      this.budgetTimer = setTimeout(
-        () =>
-          this.failConversion(
-            generation,
-            `The conversion took longer than ${Math.round(budget / 1000)} seconds and was stopped.`,
-          ),
-        budget,
       );
       channel.port1.addEventListener("message", (event: MessageEvent<unknown>) =>
         this.onPortMessage(generation, entry, labels, event.data),
