@@ -1,11 +1,10 @@
 import { type FormEvent, useState } from "react";
 import { ApiServiceController } from "../controller/ApiServiceController";
 import { obtain } from "../controller/controller";
-import { rootNavigator } from "../utils/route";
 import { sp } from "../utils/screenSize";
 import { showAlertMessageError, showMessage, showprogress } from "../utils/widgetUtilis";
-import { AccountInput, assetUrl, BottomPanel, PrimaryButton } from "./profile/accountFields";
-import { BackArrowIcon } from "./profile/accountIcons";
+import { AccountInput, PrimaryButton } from "./profile/accountFields";
+import { AccountPage } from "./profile/accountPage";
 import { validateEmail } from "./profile/accountValidators";
 
 const HEADING = "Forget Password?";
@@ -36,37 +35,22 @@ function ForgetPasswordScreen() {
   };
 
   return (
-    <div
-      className="acct-screen"
-      style={{ backgroundImage: `url(${assetUrl("assets/images/bgimagelogin.png")})`, fontSize: sp(13) }}
-    >
-      <div className="acct-topbar">
-        <button
-          type="button"
-          className="acct-icon-button"
-          aria-label="Back"
-          onClick={() => rootNavigator.back()}
-        >
-          <BackArrowIcon size={28} />
-        </button>
-      </div>
-      <BottomPanel heightPct={50}>
-        <h1 className="acct-heading" style={{ fontSize: sp(24) }}>
-          {HEADING}
-        </h1>
-        <form className="acct-form" noValidate onSubmit={onSubmit}>
-          <AccountInput
-            label="Email"
-            hint="Enter your email here"
-            kind="email"
-            value={email}
-            onChange={setEmail}
-            error={error}
-          />
-          <PrimaryButton>{HEADING.toLowerCase()}</PrimaryButton>
-        </form>
-      </BottomPanel>
-    </div>
+    <AccountPage topButton="back" panelHeightPct={50}>
+      <h1 className="acct-heading" style={{ fontSize: sp(24) }}>
+        {HEADING}
+      </h1>
+      <form className="acct-form" noValidate onSubmit={onSubmit}>
+        <AccountInput
+          label="Email"
+          hint="Enter your email here"
+          kind="email"
+          value={email}
+          onChange={setEmail}
+          error={error}
+        />
+        <PrimaryButton>{HEADING.toLowerCase()}</PrimaryButton>
+      </form>
+    </AccountPage>
   );
 }
 

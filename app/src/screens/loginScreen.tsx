@@ -6,12 +6,10 @@ import { NavigationController } from "../controller/navigationController";
 import type { HTTPResponse } from "../model/httpresponsemodel";
 import type { UserModel } from "../model/UserModel";
 import { rootNavigator } from "../utils/route";
-import { sp } from "../utils/screenSize";
 import { showAlertMessageError, showprogress } from "../utils/widgetUtilis";
-import { sideMenu } from "./drawerNavigationScreen";
 import { forgetPassword } from "./forgetPasswordScreen";
-import { AccountInput, assetUrl, BottomPanel, PrimaryButton } from "./profile/accountFields";
-import { MenuIcon } from "./profile/accountIcons";
+import { AccountInput, PrimaryButton } from "./profile/accountFields";
+import { AccountPage } from "./profile/accountPage";
 import { validateEmail, validateFullName, validatePassword } from "./profile/accountValidators";
 
 const ForgetPassword = forgetPassword;
@@ -84,82 +82,67 @@ function LoginRegisterScreen() {
   };
 
   return (
-    <div
-      className="acct-screen"
-      style={{ backgroundImage: `url(${assetUrl("assets/images/bgimagelogin.png")})`, fontSize: sp(13) }}
-    >
-      <div className="acct-topbar">
+    <AccountPage topButton="menu" panelHeightPct={55}>
+      <div className="acct-tabs" role="tablist">
         <button
           type="button"
-          className="acct-icon-button"
-          aria-label="Menu"
-          onClick={() => sideMenu.toggle()}
+          role="tab"
+          className="acct-tab"
+          aria-selected={loginSelected}
+          onClick={() => navigation.changeLoginSelected(true)}
         >
-          <MenuIcon size={28} />
+          Login
+        </button>
+        <button
+          type="button"
+          role="tab"
+          className="acct-tab"
+          aria-selected={!loginSelected}
+          onClick={() => navigation.changeLoginSelected(false)}
+        >
+          Register
         </button>
       </div>
-      <BottomPanel heightPct={55}>
-        <div className="acct-tabs" role="tablist">
+      <form className="acct-form" noValidate onSubmit={onSubmit}>
+        <AccountInput
+          label="Email"
+          hint="Enter your email here"
+          kind="email"
+          value={email}
+          onChange={setEmail}
+          error={errors.email}
+        />
+        <AccountInput
+          label="Password"
+          hint="Enter your password here"
+          kind="password"
+          autoComplete={loginSelected ? "current-password" : "new-password"}
+          value={password}
+          onChange={setPassword}
+          error={errors.password}
+        />
+        {!loginSelected && (
+          <AccountInput
+            label="Full Name"
+            hint="Enter your full name here"
+            kind="name"
+            value={fullName}
+            onChange={setFullName}
+            error={errors.fullName}
+          />
+        )}
+        {loginSelected && (
           <button
             type="button"
-            role="tab"
-            className="acct-tab"
-            aria-selected={loginSelected}
-            onClick={() => navigation.changeLoginSelected(true)}
+            className="acct-link acct-forgot"
+            onClick={() => rootNavigator.push(() => <ForgetPassword />)}
           >
-            Login
+            Forgot password?
           </button>
-          <button
-            type="button"
-            role="tab"
-            className="acct-tab"
-            aria-selected={!loginSelected}
-            onClick={() => navigation.changeLoginSelected(false)}
-          >
-            Register
-          </button>
-        </div>
-        <form className="acct-form" noValidate onSubmit={onSubmit}>
-          <AccountInput
-            label="Email"
-            hint="Enter your email here"
-            kind="email"
-            value={email}
-            onChange={setEmail}
-            error={errors.email}
-          />
-          <AccountInput
-            label="Password"
-            hint="Enter your password here"
-            kind="password"
-            autoComplete={loginSelected ? "current-password" : "new-password"}
-            value={password}
-            onChange={setPassword}
-            error={errors.password}
-          />
-          {!loginSelected && (
-            <AccountInput
-              label="Full Name"
-              hint="Enter your full name here"
-              kind="name"
-              value={fullName}
-              onChange={setFullName}
-              error={errors.fullName}
-            />
-          )}
-          {loginSelected && (
-            <button
-              type="button"
-              className="acct-link acct-forgot"
-              onClick={() => rootNavigator.push(() => <ForgetPassword />)}
-            >
-              Forgot password?
-            </button>
-          )}
-          <PrimaryButton>{loginSelected ? "Log In" : "Register"}</PrimaryButton>
-        </form>
-      </BottomPanel>
-    </div>
+        )}
+        <PrimaryButton>{loginSelected ? "Log In" : "Register"}</PrimaryButton>
+      </form>
+    </AccountPage>
   );
 }
 

@@ -3,9 +3,8 @@ import { obtain, useController } from "../../controller/controller";
 import { profileControlller } from "../../controller/profileController";
 import { rootNavigator } from "../../utils/route";
 import { sp } from "../../utils/screenSize";
-import { sideMenu } from "../drawerNavigationScreen";
-import { assetUrl, BottomPanel, PictureCircle } from "./accountFields";
-import { MenuIcon } from "./accountIcons";
+import { PictureCircle } from "./accountFields";
+import { AccountPage } from "./accountPage";
 import { avaterUrl } from "./pictureAddress";
 import { updatePassword } from "./updatePassword";
 import { updateProfileScreen } from "./updateprofile";
@@ -25,59 +24,36 @@ function ProfileScreen() {
   const user = profile.userModel?.user ?? null;
 
   return (
-    <div
-      className="acct-screen"
-      style={{ backgroundImage: `url(${assetUrl("assets/images/bgimagelogin.png")})`, fontSize: sp(13) }}
-    >
-      <div className="acct-topbar">
+    <AccountPage topButton="menu" title="Profile" panelHeightPct={60} whitePanel>
+      <div style={{ alignSelf: "center" }}>
+        <PictureCircle src={avaterUrl(profile.userModel)} />
+      </div>
+      <div className="acct-profile-name" style={{ fontSize: sp(18) }}>
+        {user?.name ?? ""}
+      </div>
+      <button
+        type="button"
+        className="acct-link acct-profile-edit"
+        onClick={() => rootNavigator.push(() => <UpdateProfileScreen />)}
+      >
+        Edit
+      </button>
+      <div className="acct-profile-section">Email</div>
+      <div className="acct-profile-value">{user?.email ?? ""}</div>
+      <div className="acct-profile-section" style={{ marginTop: 24 }}>
+        Change Password
+      </div>
+      <div className="acct-row">
+        <span>Do you want to update password</span>
         <button
           type="button"
-          className="acct-icon-button"
-          aria-label="Menu"
-          onClick={() => sideMenu.toggle()}
+          className="acct-link"
+          onClick={() => rootNavigator.push(() => <UpdatePassword />)}
         >
-          <MenuIcon size={28} />
-        </button>
-        <button
-          type="button"
-          className="acct-title-button"
-          style={{ fontSize: sp(20) }}
-          onClick={() => sideMenu.toggle()}
-        >
-          Profile
+          Update
         </button>
       </div>
-      <BottomPanel heightPct={60} white>
-        <div style={{ alignSelf: "center" }}>
-          <PictureCircle src={avaterUrl(profile.userModel)} />
-        </div>
-        <div className="acct-profile-name" style={{ fontSize: sp(18) }}>
-          {user?.name ?? ""}
-        </div>
-        <button
-          type="button"
-          className="acct-link acct-profile-edit"
-          onClick={() => rootNavigator.push(() => <UpdateProfileScreen />)}
-        >
-          Edit
-        </button>
-        <div className="acct-profile-section">Email</div>
-        <div className="acct-profile-value">{user?.email ?? ""}</div>
-        <div className="acct-profile-section" style={{ marginTop: 24 }}>
-          Change Password
-        </div>
-        <div className="acct-row">
-          <span>Do you want to update password</span>
-          <button
-            type="button"
-            className="acct-link"
-            onClick={() => rootNavigator.push(() => <UpdatePassword />)}
-          >
-            Update
-          </button>
-        </div>
-      </BottomPanel>
-    </div>
+    </AccountPage>
   );
 }
 

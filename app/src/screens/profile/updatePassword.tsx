@@ -1,11 +1,10 @@
 import { type FormEvent, useState } from "react";
 import { obtain } from "../../controller/controller";
 import { profileControlller } from "../../controller/profileController";
-import { rootNavigator } from "../../utils/route";
 import { sp } from "../../utils/screenSize";
 import { showAlertMessageError, showMessage, showprogress } from "../../utils/widgetUtilis";
-import { AccountInput, assetUrl, BottomPanel, PrimaryButton } from "./accountFields";
-import { BackArrowIcon } from "./accountIcons";
+import { AccountInput, PrimaryButton } from "./accountFields";
+import { AccountPage } from "./accountPage";
 import { validateConfirmation, validatePassword } from "./accountValidators";
 
 interface Errors {
@@ -46,56 +45,41 @@ function UpdatePasswordScreen() {
   };
 
   return (
-    <div
-      className="acct-screen"
-      style={{ backgroundImage: `url(${assetUrl("assets/images/bgimagelogin.png")})`, fontSize: sp(13) }}
-    >
-      <div className="acct-topbar">
-        <button
-          type="button"
-          className="acct-icon-button"
-          aria-label="Back"
-          onClick={() => rootNavigator.back()}
-        >
-          <BackArrowIcon size={28} />
-        </button>
-      </div>
-      <BottomPanel heightPct={60}>
-        <h1 className="acct-heading" style={{ fontSize: sp(19), marginBottom: 6 }}>
-          Want to update the password?
-        </h1>
-        <p className="acct-subtext">No need to worry. Let’s set up the new one quickly!</p>
-        <form className="acct-form" noValidate onSubmit={onSubmit}>
-          <AccountInput
-            label="Password"
-            hint="Enter Current Password"
-            kind="password"
-            value={current}
-            onChange={setCurrent}
-            error={errors.current}
-          />
-          <AccountInput
-            label="Enter New Password"
-            hint="Enter New Password"
-            kind="password"
-            autoComplete="new-password"
-            value={next}
-            onChange={setNext}
-            error={errors.next}
-          />
-          <AccountInput
-            label="Confirm New Password"
-            hint="Re-Enter password"
-            kind="password"
-            autoComplete="new-password"
-            value={confirmation}
-            onChange={setConfirmation}
-            error={errors.confirmation}
-          />
-          <PrimaryButton>Update</PrimaryButton>
-        </form>
-      </BottomPanel>
-    </div>
+    <AccountPage topButton="back" panelHeightPct={60}>
+      <h1 className="acct-heading" style={{ fontSize: sp(19), marginBottom: 6 }}>
+        Want to update the password?
+      </h1>
+      <p className="acct-subtext">No need to worry. Let’s set up the new one quickly!</p>
+      <form className="acct-form" noValidate onSubmit={onSubmit}>
+        <AccountInput
+          label="Password"
+          hint="Enter Current Password"
+          kind="password"
+          value={current}
+          onChange={setCurrent}
+          error={errors.current}
+        />
+        <AccountInput
+          label="Enter New Password"
+          hint="Enter New Password"
+          kind="password"
+          autoComplete="new-password"
+          value={next}
+          onChange={setNext}
+          error={errors.next}
+        />
+        <AccountInput
+          label="Confirm New Password"
+          hint="Re-Enter password"
+          kind="password"
+          autoComplete="new-password"
+          value={confirmation}
+          onChange={setConfirmation}
+          error={errors.confirmation}
+        />
+        <PrimaryButton>Update</PrimaryButton>
+      </form>
+    </AccountPage>
   );
 }
 

@@ -8,7 +8,8 @@ import { rootNavigator } from "../../utils/route";
 import { sp } from "../../utils/screenSize";
 import { showAlertMessageError, showMessage, showprogress } from "../../utils/widgetUtilis";
 import { AccountInput, assetUrl, PictureCircle, PrimaryButton } from "./accountFields";
-import { BackArrowIcon, PencilIcon } from "./accountIcons";
+import { PencilIcon } from "./accountIcons";
+import { TopButton } from "./accountPage";
 import { avaterUrl } from "./pictureAddress";
 import { type PictureSource, showPictureSourceSheet } from "./pictureSourceSheet";
 
@@ -80,14 +81,7 @@ function UpdateProfileScreen() {
     >
       <div className="acct-page-scroll">
         <div className="acct-page-top">
-          <button
-            type="button"
-            className="acct-back-square"
-            aria-label="Back"
-            onClick={() => rootNavigator.back()}
-          >
-            <BackArrowIcon size={22} />
-          </button>
+          <TopButton kind="back" className="acct-back-square" size={22} />
           <button type="button" className="acct-logo-button" onClick={() => rootNavigator.back()}>
             <img src={assetUrl("assets/images/logo-jpg.png")} alt="Velmora" />
           </button>
