@@ -2,10 +2,10 @@ import { type FormEvent, useState } from "react";
 import { ApiServiceController } from "../controller/ApiServiceController";
 import { obtain } from "../controller/controller";
 import { sp } from "../utils/screenSize";
-import { showAlertMessageError, showMessage, showprogress } from "../utils/widgetUtilis";
 import { AccountInput, PrimaryButton } from "./profile/accountFields";
 import { AccountPage } from "./profile/accountPage";
 import { validateEmail } from "./profile/accountValidators";
+import { sendWithProgress } from "./profile/sendWithProgress";
 
 const HEADING = "Forget Password?";
 
@@ -19,14 +19,7 @@ function ForgetPasswordScreen() {
     const found = validateEmail(email);
     setError(found);
     if (found) return;
-    const progress = showprogress();
-    const result = await api.forgetPassword(email.trim());
-    progress.close();
-    if (result?.status) {
-      const dialog = showMessage(result.message, () => dialog.close(), "Reset Password");
-    } else {
-      const dialog = showAlertMessageError(result?.message ?? "", () => dialog.close(), "Got it");
-    }
+    await sendWithProgress(() => api.forgetPassword(email.trim()), "Reset Password");
   };
 
   const onSubmit = (event: FormEvent) => {

@@ -3,14 +3,12 @@ import { ApiServiceController } from "../controller/ApiServiceController";
 import { obtain, useController } from "../controller/controller";
 import { DrawerControllerNavigation } from "../controller/draweController";
 import { NavigationController } from "../controller/navigationController";
-import type { HTTPResponse } from "../model/httpresponsemodel";
-import type { UserModel } from "../model/UserModel";
 import { rootNavigator } from "../utils/route";
-import { showAlertMessageError, showprogress } from "../utils/widgetUtilis";
 import { forgetPassword } from "./forgetPasswordScreen";
 import { AccountInput, PrimaryButton } from "./profile/accountFields";
 import { AccountPage } from "./profile/accountPage";
 import { validateEmail, validateFullName, validatePassword } from "./profile/accountValidators";
+import { sendWithProgress } from "./profile/sendWithProgress";
 
 const ForgetPassword = forgetPassword;
 
@@ -49,31 +47,24 @@ function LoginRegisterScreen() {
     return !found.email && !found.password && !found.fullName;
   };
 
-  const finish = (result: HTTPResponse<UserModel> | null) => {
-    if (result?.status) {
-      drawer.changeLoginStatus(true);
-      drawer.changeCurrentScreen(0);
-      // Closes whatever was opened above the navigation frame meanwhile; a no-op when nothing was.
-      rootNavigator.back();
-      return;
-    }
-    const dialog = showAlertMessageError(result?.message ?? "", () => dialog.close(), "Got it");
+  const signedIn = () => {
+    drawer.changeLoginStatus(true);
+    drawer.changeCurrentScreen(0);
+    // Closes whatever was opened above the navigation frame meanwhile; a no-op when nothing was.
+    rootNavigator.back();
   };
 
   const _submitLogin = async () => {
     if (!validate(false)) return;
-    const progress = showprogress();
-    const result = await api.loginRequestMethod(email.trim(), password.trim());
-    progress.close();
-    finish(result);
+    await sendWithProgress(() => api.loginRequestMethod(email.trim(), password.trim()), signedIn);
   };
 
   const _submitRegister = async () => {
     if (!validate(true)) return;
-    const progress = showprogress();
-    const result = await api.registerRequest(email.trim(), password.trim(), fullName.trim());
-    progress.close();
-    finish(result);
+    await sendWithProgress(
+      () => api.registerRequest(email.trim(), password.trim(), fullName.trim()),
+      signedIn,
+    );
   };
 
   const onSubmit = (event: FormEvent) => {

@@ -2,10 +2,10 @@ import { type FormEvent, useState } from "react";
 import { obtain } from "../../controller/controller";
 import { profileControlller } from "../../controller/profileController";
 import { sp } from "../../utils/screenSize";
-import { showAlertMessageError, showMessage, showprogress } from "../../utils/widgetUtilis";
 import { AccountInput, PrimaryButton } from "./accountFields";
 import { AccountPage } from "./accountPage";
 import { validateConfirmation, validatePassword } from "./accountValidators";
+import { sendWithProgress } from "./sendWithProgress";
 
 interface Errors {
   current: string | null;
@@ -29,14 +29,7 @@ function UpdatePasswordScreen() {
     };
     setErrors(found);
     if (found.current || found.next || found.confirmation) return;
-    const progress = showprogress();
-    const result = await profile.updatePassword(current.trim(), next.trim());
-    progress.close();
-    if (result?.status) {
-      const dialog = showMessage(result.message, () => dialog.close(), "Password updated");
-    } else {
-      const dialog = showAlertMessageError(result?.message ?? "", () => dialog.close(), "Got it");
-    }
+    await sendWithProgress(() => profile.updatePassword(current.trim(), next.trim()), "Password updated");
   };
 
   const onSubmit = (event: FormEvent) => {

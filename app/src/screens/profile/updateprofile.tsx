@@ -6,12 +6,12 @@ import type { PickedFile } from "../../platform/types";
 import { BrandTitle } from "../../utils/brandTitle";
 import { rootNavigator } from "../../utils/route";
 import { sp } from "../../utils/screenSize";
-import { showAlertMessageError, showMessage, showprogress } from "../../utils/widgetUtilis";
 import { AccountInput, assetUrl, PictureCircle, PrimaryButton } from "./accountFields";
 import { PencilIcon } from "./accountIcons";
 import { TopButton } from "./accountPage";
 import { avaterUrl } from "./pictureAddress";
 import { type PictureSource, showPictureSourceSheet } from "./pictureSourceSheet";
+import { sendWithProgress } from "./sendWithProgress";
 
 /** Shows a picked file through an object URL, dropped when the file changes or the page closes. */
 function usePreviewUrl(file: PickedFile | null): string | null {
@@ -61,14 +61,10 @@ function UpdateProfileScreen() {
   };
 
   const _submitupdateProfile = async () => {
-    const progress = showprogress();
-    const result = await profile.updateProfile(fullName.trim(), pickedImage?.path ?? null);
-    progress.close();
-    if (result?.status) {
-      const dialog = showMessage(result.message, () => dialog.close(), "Updated Profile");
-    } else {
-      const dialog = showAlertMessageError(result?.message ?? "", () => dialog.close(), "Got it");
-    }
+    await sendWithProgress(
+      () => profile.updateProfile(fullName.trim(), pickedImage?.path ?? null),
+      "Updated Profile",
+    );
   };
 
   // A picked picture shows at once; until its bytes are read the circle stays plain.
