@@ -2,7 +2,7 @@
 import { type ReactNode, useId, useState } from "react";
 import { sh } from "../../utils/screenSize";
 import "./account.css";
-import { EnvelopeIcon, EyeIcon, LockIcon, PersonIcon } from "./accountIcons";
+import { Icon, type IconName } from "../parts/icons";
 
 export type FieldKind = "email" | "password" | "name";
 
@@ -18,16 +18,15 @@ interface AccountInputProps {
   autoComplete?: string;
 }
 
-const FIELD_ICONS: Record<FieldKind, () => ReactNode> = {
-  email: EnvelopeIcon,
-  password: LockIcon,
-  name: PersonIcon,
+const FIELD_ICONS: Record<FieldKind, IconName> = {
+  email: "envelope",
+  password: "lock",
+  name: "user",
 };
 
 export function AccountInput({ label, hint, kind, value, onChange, error, autoComplete }: AccountInputProps) {
   const id = useId();
   const [shown, setShown] = useState(false);
-  const LeadingIcon = FIELD_ICONS[kind];
   // Plain text inputs throughout: an "email" input would strip the spaces the validator must see.
   const typing =
     kind === "email"
@@ -46,7 +45,7 @@ export function AccountInput({ label, hint, kind, value, onChange, error, autoCo
       </label>
       <div className={`acct-input${error ? " acct-input-invalid" : ""}`}>
         <span className="acct-input-icon">
-          <LeadingIcon />
+          <Icon name={FIELD_ICONS[kind]} size={22} />
         </span>
         <input
           id={id}
@@ -66,7 +65,7 @@ export function AccountInput({ label, hint, kind, value, onChange, error, autoCo
             aria-label={shown ? "Hide password" : "Show password"}
             onClick={() => setShown((s) => !s)}
           >
-            <EyeIcon crossed={!shown} />
+            <Icon name={shown ? "eye" : "eyeCrossed"} size={22} />
           </button>
         )}
       </div>

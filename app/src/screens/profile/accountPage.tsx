@@ -3,15 +3,15 @@ import type { ReactNode } from "react";
 import { rootNavigator } from "../../utils/route";
 import { sp } from "../../utils/screenSize";
 import { sideMenu } from "../drawerNavigationScreen";
+import { Icon, type IconName } from "../parts/icons";
 import { assetUrl, BottomPanel } from "./accountFields";
-import { BackArrowIcon, MenuIcon } from "./accountIcons";
 
 /** Pages reached from the side menu open it; pages pushed above the frame go back. */
 export type TopButtonKind = "menu" | "back";
 
-const TOP_BUTTONS: Record<TopButtonKind, { label: string; Icon: typeof MenuIcon; act: () => void }> = {
-  menu: { label: "Menu", Icon: MenuIcon, act: () => sideMenu.toggle() },
-  back: { label: "Back", Icon: BackArrowIcon, act: () => rootNavigator.back() },
+const TOP_BUTTONS: Record<TopButtonKind, { label: string; icon: IconName; act: () => void }> = {
+  menu: { label: "Menu", icon: "menu", act: () => sideMenu.toggle() },
+  back: { label: "Back", icon: "back", act: () => rootNavigator.back() },
 };
 
 export function TopButton({
@@ -23,10 +23,10 @@ export function TopButton({
   className?: string;
   size?: number;
 }) {
-  const { label, Icon, act } = TOP_BUTTONS[kind];
+  const { label, icon, act } = TOP_BUTTONS[kind];
   return (
     <button type="button" className={className} aria-label={label} onClick={act}>
-      <Icon size={size} />
+      <Icon name={icon} size={size} />
     </button>
   );
 }

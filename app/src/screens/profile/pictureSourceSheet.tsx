@@ -1,6 +1,6 @@
 import { rootNavigator } from "../../utils/route";
 import { sh, sp } from "../../utils/screenSize";
-import { CameraIcon, GalleryIcon } from "./accountIcons";
+import { Icon } from "../parts/icons";
 
 export type PictureSource = "camera" | "gallery";
 
@@ -12,11 +12,11 @@ export function showPictureSourceSheet(): Promise<PictureSource | undefined> {
         <div className="acct-sheet-title">Choose Image from</div>
         <div className="acct-sheet-items">
           <button type="button" className="acct-sheet-item" onClick={() => close("camera")}>
-            <CameraIcon />
+            <Icon name="camera" size={28} />
             <span>Camera</span>
           </button>
           <button type="button" className="acct-sheet-item" onClick={() => close("gallery")}>
-            <GalleryIcon />
+            <Icon name="gallery" size={28} />
             <span>Gallery</span>
           </button>
         </div>

@@ -6,8 +6,8 @@ import type { PickedFile } from "../../platform/types";
 import { BrandTitle } from "../../utils/brandTitle";
 import { rootNavigator } from "../../utils/route";
 import { sp } from "../../utils/screenSize";
+import { Icon } from "../parts/icons";
 import { AccountInput, assetUrl, PictureCircle, PrimaryButton } from "./accountFields";
-import { PencilIcon } from "./accountIcons";
 import { TopButton } from "./accountPage";
 import { avaterUrl } from "./pictureAddress";
 import { type PictureSource, showPictureSourceSheet } from "./pictureSourceSheet";
@@ -91,7 +91,7 @@ function UpdateProfileScreen() {
         >
           <PictureCircle src={circleSrc}>
             <span className="acct-pencil">
-              <PencilIcon />
+              <Icon name="pencil" size={16} />
             </span>
           </PictureCircle>
         </button>
