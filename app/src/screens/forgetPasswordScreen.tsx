@@ -1,8 +1,8 @@
-import { type FormEvent, useState } from "react";
+import { useState } from "react";
 import { ApiServiceController } from "../controller/ApiServiceController";
 import { obtain } from "../controller/controller";
 import { sp } from "../utils/screenSize";
-import { AccountInput, PrimaryButton } from "./profile/accountFields";
+import { AccountForm, AccountInput, EMAIL_FIELD, PrimaryButton } from "./profile/accountFields";
 import { AccountPage } from "./profile/accountPage";
 import { validateEmail } from "./profile/accountValidators";
 import { sendWithProgress } from "./profile/sendWithProgress";
@@ -22,27 +22,15 @@ function ForgetPasswordScreen() {
     await sendWithProgress(() => api.forgetPassword(email.trim()), "Reset Password");
   };
 
-  const onSubmit = (event: FormEvent) => {
-    event.preventDefault();
-    void submitForgetPassword();
-  };
-
   return (
     <AccountPage topButton="back" panelHeightPct={50}>
       <h1 className="acct-heading" style={{ fontSize: sp(24) }}>
         {HEADING}
       </h1>
-      <form className="acct-form" noValidate onSubmit={onSubmit}>
-        <AccountInput
-          label="Email"
-          hint="Enter your email here"
-          kind="email"
-          value={email}
-          onChange={setEmail}
-          error={error}
-        />
+      <AccountForm onSubmit={submitForgetPassword}>
+        <AccountInput {...EMAIL_FIELD} value={email} onChange={setEmail} error={error} />
         <PrimaryButton>{HEADING.toLowerCase()}</PrimaryButton>
-      </form>
+      </AccountForm>
     </AccountPage>
   );
 }

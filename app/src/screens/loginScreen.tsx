@@ -1,11 +1,17 @@
-import { type FormEvent, useLayoutEffect, useState } from "react";
+import { useLayoutEffect, useState } from "react";
 import { ApiServiceController } from "../controller/ApiServiceController";
 import { obtain, useController } from "../controller/controller";
 import { DrawerControllerNavigation } from "../controller/draweController";
 import { NavigationController } from "../controller/navigationController";
 import { rootNavigator } from "../utils/route";
 import { forgetPassword } from "./forgetPasswordScreen";
-import { AccountInput, PrimaryButton } from "./profile/accountFields";
+import {
+  AccountForm,
+  AccountInput,
+  EMAIL_FIELD,
+  FULL_NAME_FIELD,
+  PrimaryButton,
+} from "./profile/accountFields";
 import { AccountPage } from "./profile/accountPage";
 import { validateEmail, validateFullName, validatePassword } from "./profile/accountValidators";
 import { sendWithProgress } from "./profile/sendWithProgress";
@@ -67,11 +73,6 @@ function LoginRegisterScreen() {
     );
   };
 
-  const onSubmit = (event: FormEvent) => {
-    event.preventDefault();
-    void (loginSelected ? _submitLogin() : _submitRegister());
-  };
-
   return (
     <AccountPage topButton="menu" panelHeightPct={55}>
       <div className="acct-tabs" role="tablist">
@@ -94,15 +95,8 @@ function LoginRegisterScreen() {
           Register
         </button>
       </div>
-      <form className="acct-form" noValidate onSubmit={onSubmit}>
-        <AccountInput
-          label="Email"
-          hint="Enter your email here"
-          kind="email"
-          value={email}
-          onChange={setEmail}
-          error={errors.email}
-        />
+      <AccountForm onSubmit={loginSelected ? _submitLogin : _submitRegister}>
+        <AccountInput {...EMAIL_FIELD} value={email} onChange={setEmail} error={errors.email} />
         <AccountInput
           label="Password"
           hint="Enter your password here"
@@ -114,9 +108,7 @@ function LoginRegisterScreen() {
         />
         {!loginSelected && (
           <AccountInput
-            label="Full Name"
-            hint="Enter your full name here"
-            kind="name"
+            {...FULL_NAME_FIELD}
             value={fullName}
             onChange={setFullName}
             error={errors.fullName}
@@ -132,7 +124,7 @@ function LoginRegisterScreen() {
           </button>
         )}
         <PrimaryButton>{loginSelected ? "Log In" : "Register"}</PrimaryButton>
-      </form>
+      </AccountForm>
     </AccountPage>
   );
 }

@@ -1,6 +1,13 @@
 /** Line icons drawn in the current text colour; decorative, so hidden from screen readers. */
 import type { ReactNode } from "react";
 
+const EYE = (
+  <>
+    <path d="M2 12s3.5-7 10-7 10 7 10 7-3.5 7-10 7S2 12 2 12z" />
+    <circle cx="12" cy="12" r="3" />
+  </>
+);
+
 const SHAPES = {
   menu: <path d="M3 6h18M3 12h18M3 18h18" />,
   back: <path d="M20 12H4M10 6l-6 6 6 6" />,
@@ -37,16 +44,10 @@ const SHAPES = {
       <path d="M4 21a8 8 0 0 1 16 0" />
     </>
   ),
-  eye: (
-    <>
-      <path d="M2 12s3.5-7 10-7 10 7 10 7-3.5 7-10 7S2 12 2 12z" />
-      <circle cx="12" cy="12" r="3" />
-    </>
-  ),
+  eye: EYE,
   eyeCrossed: (
     <>
-      <path d="M2 12s3.5-7 10-7 10 7 10 7-3.5 7-10 7S2 12 2 12z" />
-      <circle cx="12" cy="12" r="3" />
+      {EYE}
       <path d="M3 3l18 18" />
     </>
   ),

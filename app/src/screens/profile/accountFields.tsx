@@ -18,6 +18,14 @@ interface AccountInputProps {
   autoComplete?: string;
 }
 
+/** The e-mail and full-name inputs read the same on every form that has them. */
+export const EMAIL_FIELD = { label: "Email", hint: "Enter your email here", kind: "email" } as const;
+export const FULL_NAME_FIELD = {
+  label: "Full Name",
+  hint: "Enter your full name here",
+  kind: "name",
+} as const;
+
 const FIELD_ICONS: Record<FieldKind, IconName> = {
   email: "envelope",
   password: "lock",
@@ -75,6 +83,22 @@ export function AccountInput({ label, hint, kind, value, onChange, error, autoCo
         </div>
       )}
     </div>
+  );
+}
+
+/** Checks and sends on submit, by Enter or the primary button; the browser's own checks stay off. */
+export function AccountForm({ onSubmit, children }: { onSubmit: () => Promise<void>; children: ReactNode }) {
+  return (
+    <form
+      className="acct-form"
+      noValidate
+      onSubmit={(event) => {
+        event.preventDefault();
+        void onSubmit();
+      }}
+    >
+      {children}
+    </form>
   );
 }
 

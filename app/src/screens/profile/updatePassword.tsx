@@ -1,8 +1,8 @@
-import { type FormEvent, useState } from "react";
+import { useState } from "react";
 import { obtain } from "../../controller/controller";
 import { profileControlller } from "../../controller/profileController";
 import { sp } from "../../utils/screenSize";
-import { AccountInput, PrimaryButton } from "./accountFields";
+import { AccountForm, AccountInput, PrimaryButton } from "./accountFields";
 import { AccountPage } from "./accountPage";
 import { validateConfirmation, validatePassword } from "./accountValidators";
 import { sendWithProgress } from "./sendWithProgress";
@@ -32,18 +32,13 @@ function UpdatePasswordScreen() {
     await sendWithProgress(() => profile.updatePassword(current.trim(), next.trim()), "Password updated");
   };
 
-  const onSubmit = (event: FormEvent) => {
-    event.preventDefault();
-    void _updatePasswordSubmit();
-  };
-
   return (
     <AccountPage topButton="back" panelHeightPct={60}>
       <h1 className="acct-heading" style={{ fontSize: sp(19), marginBottom: 6 }}>
         Want to update the password?
       </h1>
       <p className="acct-subtext">No need to worry. Let’s set up the new one quickly!</p>
-      <form className="acct-form" noValidate onSubmit={onSubmit}>
+      <AccountForm onSubmit={_updatePasswordSubmit}>
         <AccountInput
           label="Password"
           hint="Enter Current Password"
@@ -71,7 +66,7 @@ function UpdatePasswordScreen() {
           error={errors.confirmation}
         />
         <PrimaryButton>Update</PrimaryButton>
-      </form>
+      </AccountForm>
     </AccountPage>
   );
 }

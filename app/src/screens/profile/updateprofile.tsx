@@ -7,7 +7,14 @@ import { BrandTitle } from "../../utils/brandTitle";
 import { rootNavigator } from "../../utils/route";
 import { sp } from "../../utils/screenSize";
 import { Icon } from "../parts/icons";
-import { AccountInput, assetUrl, PictureCircle, PrimaryButton } from "./accountFields";
+import {
+  AccountForm,
+  AccountInput,
+  assetUrl,
+  FULL_NAME_FIELD,
+  PictureCircle,
+  PrimaryButton,
+} from "./accountFields";
 import { TopButton } from "./accountPage";
 import { avaterUrl } from "./pictureAddress";
 import { type PictureSource, showPictureSourceSheet } from "./pictureSourceSheet";
@@ -95,24 +102,10 @@ function UpdateProfileScreen() {
             </span>
           </PictureCircle>
         </button>
-        <form
-          className="acct-form"
-          noValidate
-          onSubmit={(event) => {
-            event.preventDefault();
-            void _submitupdateProfile();
-          }}
-        >
-          <AccountInput
-            label="Full Name"
-            hint="Enter your full name here"
-            kind="name"
-            value={fullName}
-            onChange={setFullName}
-            error={null}
-          />
+        <AccountForm onSubmit={_submitupdateProfile}>
+          <AccountInput {...FULL_NAME_FIELD} value={fullName} onChange={setFullName} error={null} />
           <PrimaryButton>Update</PrimaryButton>
-        </form>
+        </AccountForm>
       </div>
     </div>
   );
