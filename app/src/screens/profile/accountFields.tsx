@@ -1,4 +1,4 @@
-/** Inputs, buttons and the picture circle shared by the account screens. */
+/** Inputs, forms, buttons and the picture circle shared by the account screens. */
 import { type ReactNode, useId, useState } from "react";
 import { sh } from "../../utils/screenSize";
 import "./account.css";
