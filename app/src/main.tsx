@@ -4,6 +4,7 @@ import "@fontsource/lato/700.css";
 import "./app.css";
 import { createElement } from "react";
 import { createRoot } from "react-dom/client";
+import { setSavePacker } from "./controller/savePacking";
 import { browserDownloads } from "./platform/browser/downloads";
 import { BrowserFilePicker } from "./platform/browser/filePicker";
 import { browserFiles } from "./platform/browser/files";
@@ -18,7 +19,7 @@ import { BrowserStatusBar } from "./platform/browser/statusBar";
 import { browserPictureDecoder, browserSvgRenderer } from "./platform/browser/svgRenderer";
 import { BrowserToaster } from "./platform/browser/toaster";
 import { BrowserUrlLauncher } from "./platform/browser/urlLauncher";
-import { browserWorkers } from "./platform/browser/workers";
+import { browserSavePacker, browserWorkers } from "./platform/browser/workers";
 import { PREF_KEYS } from "./platform/prefKeys";
 import { installPlatform, platform } from "./platform/services";
 import { splash } from "./screens/splash";
@@ -67,6 +68,7 @@ async function main(): Promise<void> {
     svgRenderer: browserSvgRenderer,
     pictureDecoder: browserPictureDecoder,
   });
+  setSavePacker(browserSavePacker);
   await preferences.open();
   await platform("orientation")
     .lockPortrait()

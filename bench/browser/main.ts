@@ -1,9 +1,10 @@
 import { BulkImageConversionController } from "../../app/src/controller/BulkImageConversionController";
 import { obtain } from "../../app/src/controller/controller";
+import { setSavePacker } from "../../app/src/controller/savePacking";
 import { browserDownloads } from "../../app/src/platform/browser/downloads";
 import { browserFiles, registerPickedFile } from "../../app/src/platform/browser/files";
 import { browserPictureDecoder, browserSvgRenderer } from "../../app/src/platform/browser/svgRenderer";
-import { browserWorkers } from "../../app/src/platform/browser/workers";
+import { browserSavePacker, browserWorkers } from "../../app/src/platform/browser/workers";
 import { installPlatform } from "../../app/src/platform/services";
 
 /** Saves go to memory: the benchmark measures converting, not the browser's download shelf. */
@@ -23,6 +24,7 @@ installPlatform({
     },
   },
 });
+setSavePacker(browserSavePacker);
 
 let longest = 0;
 new PerformanceObserver((list) => {
@@ -84,10 +86,24 @@ async function runJob(to: string, urls: string[], keepOutputs = false): Promise<
   return { ms, longestTaskMs: longest, savedBytes, error: null, saved };
 }
 
-/** Saves through the browser's real download path, for checking what the browser receives. */
-async function downloadForReal(name: string, base64: string): Promise<void> {
-  const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-  await browserDownloads.writeFile((await browserDownloads.getDownloadsDirectory()) ?? "", name, bytes);
+/**
+ * Saves through the browser's real download path (or share sheet), as one save does, for checking what
+ * the browser receives; resolves to the failure message, or null.
+ */
+async function downloadForReal(files: [string, string][]): Promise<string | null> {
+  try {
+    const dir = (await browserDownloads.getDownloadsDirectory()) ?? "";
+    for (const [name, base64] of files)
+      await browserDownloads.writeFile(
+        dir,
+        name,
+        Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)),
+      );
+    await browserDownloads.flush?.();
+    return null;
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
 }
 
 Object.assign(window, { runJob, downloadForReal });

@@ -1,7 +1,5 @@
 import { createPdfDocument, type PdfDocument } from "@velmora/codec/pdf/document";
-import { serializePdf } from "@velmora/codec/pdf/serialize";
 import { pictureSize } from "@velmora/codec/size";
-import { buildZip } from "@velmora/codec/zip/zip";
 import type { FormetModel } from "../model/formetmodel";
 import { toConversionRecord } from "../model/formetmodel";
 import { IsolateThreadModelBulk } from "../model/isolatethreadModel";
@@ -16,9 +14,11 @@ import {
   type StartMessage,
   transferablesOf,
 } from "../workers/protocol";
+import { asciiBytesAcrossTasks, nextTask } from "../workers/taskSlices";
 import { buildCatalogue } from "./catalogue";
 import { Controller } from "./controller";
 import { getRandString } from "./randomName";
+import { savePacker } from "./savePacking";
 
 export { getRandString };
 
@@ -34,7 +34,11 @@ function byLowerTarget(list: FormetModel[], target: string): FormetModel[] {
   return list.filter((entry) => entry.outputFormet.toLowerCase() === target);
 }
 
-function asciiBytes(text: string): Uint8Array {
+// Same as ASCII for ASCII bytes, which is all our documents hold.
+const asciiDecoder = new TextDecoder("latin1");
+
+/** One byte per character (the low eight bits). */
+function latin1Bytes(text: string): Uint8Array {
   const bytes = new Uint8Array(text.length);
   for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i) & 0xff;
   return bytes;
@@ -310,10 +314,24 @@ export class BulkImageConversionController extends Controller {
       case "result":
         this.clearBudgetTimer();
         if (entry === "_pdfprocessingIsolates") this._recievedPdfProccessedData(message.data as PdfDocument);
-        else if (entry === "_imageConvertToSvg") this._recievedsvgConversion(message.data as string[]);
+        else if (entry === "_imageConvertToSvg") void this.receiveSvgBytes(generation, message.data);
         else this._recievedProccessedData(message.data as Uint8Array[] | Uint8Array);
         return;
     }
+  }
+
+  /**
+   * The SVG worker moves its documents over as ASCII bytes (cloning large texts holds the UI thread);
+   * they become texts one per task.
+   */
+  private async receiveSvgBytes(generation: number, data: unknown): Promise<void> {
+    const texts: string[] = [];
+    for (const item of data as (Uint8Array | string)[]) {
+      await nextTask();
+      if (generation !== this.generation) return;
+      texts.push(typeof item === "string" ? item : asciiDecoder.decode(item));
+    }
+    this._recievedsvgConversion(texts);
   }
 
   _recievedProccessedData(message: Uint8Array[] | Uint8Array): void {
@@ -406,11 +424,19 @@ export class BulkImageConversionController extends Controller {
       await downloads.writeFile(dir, name, data);
       written.push(name);
     };
+    let failure: unknown = null;
     try {
       await write(folder, file);
     } catch (error) {
-      return { written, error: describeError(error) };
+      failure = error;
     }
+    // Where writes only queued (the share sheet), this hands them over, also those of a save cut short.
+    try {
+      await downloads.flush?.();
+    } catch (error) {
+      failure ??= error;
+    }
+    if (failure !== null) return { written, error: describeError(failure) };
     this.isDownloaded = true;
     this.update();
     return { written, error: null };
@@ -418,7 +444,7 @@ export class BulkImageConversionController extends Controller {
 
   savePDF(): Promise<SaveOutcome> {
     return this.save(async (folder, file) => {
-      const data = serializePdf(this.pdfDocument);
+      const data = await savePacker().pdf(this.pdfDocument);
       const dir = await folder();
       await file(dir, `${getRandString(4)}${this.outputFileName}+velmora.pdf`, data);
     });
@@ -451,20 +477,30 @@ export class BulkImageConversionController extends Controller {
     if (!documents) return { written, error: "There are no SVG documents to save." };
     const downloads = platform("downloads");
     const encoder = new TextEncoder();
+    let failure: unknown = null;
     try {
       for (const text of documents) {
         const dir = await downloads.getDownloadsDirectory();
         if (!dir) throw new Error("The Downloads folder could not be found.");
         const name = `${getRandString(4)}${this.outputFileName}`;
-        await downloads.writeFile(dir, name, encoder.encode(text));
+        await downloads.writeFile(dir, name, (await asciiBytesAcrossTasks(text)) ?? encoder.encode(text));
         written.push(name);
         // The saved message shows as soon as the first document is written.
         this.isDownloaded = true;
         this.update();
       }
     } catch (error) {
-      return { written, error: describeError(error) };
+      failure = error;
     }
+    try {
+      await downloads.flush?.();
+    } catch (error) {
+      // The writes only queued (the share sheet) and were not taken: nothing was saved.
+      this.isDownloaded = false;
+      this.update();
+      failure ??= error;
+    }
+    if (failure !== null) return { written, error: describeError(failure) };
     return { written, error: null };
   }
 
@@ -473,7 +509,7 @@ export class BulkImageConversionController extends Controller {
       const outputs = this.convertedImages;
       if (!outputs) throw new Error("There are no pictures to save.");
       const target = this.targetFormat();
-      const archive = buildZip(
+      const archive = await savePacker().zip(
         outputs.map((data) => ({ name: `${getRandString(5)}.${target}`, data })),
         new Date(),
       );
@@ -487,10 +523,13 @@ export class BulkImageConversionController extends Controller {
       const documents = this.svgOutputs;
       if (!documents) throw new Error("There are no SVG documents to save.");
       const target = this.targetFormat();
-      const archive = buildZip(
-        documents.map((text) => ({ name: `${getRandString(5)}.${target}`, data: asciiBytes(text) })),
-        new Date(),
-      );
+      const now = new Date();
+      const entries = [];
+      for (const text of documents) {
+        const name = `${getRandString(5)}.${target}`;
+        entries.push({ name, data: (await asciiBytesAcrossTasks(text)) ?? latin1Bytes(text) });
+      }
+      const archive = await savePacker().zip(entries, now, true);
       const dir = await folder();
       await file(dir, `${getRandString(5)}.zip`, archive);
     });

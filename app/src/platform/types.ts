@@ -37,6 +37,11 @@ export interface DownloadsFolder {
   getDownloadsDirectory(): Promise<string | null>;
   /** Writes (or replaces) one file named `name` directly in `dir`. */
   writeFile(dir: string, name: string, data: Uint8Array): Promise<void>;
+  /**
+   * Where writes only queue the files of a save (a share sheet), hands them over once the save has
+   * queued them all; rejects when they were not taken (the sheet was dismissed).
+   */
+  flush?(): Promise<void>;
 }
 
 export interface UrlLauncher {

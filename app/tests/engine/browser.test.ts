@@ -1,5 +1,6 @@
 import { existsSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openEnginePage, runJobInPage } from "../../../bench/src/browser";
@@ -48,14 +49,10 @@ describe.skipIf(!existsSync(chromiumPath))("the engine in Chromium", () => {
 
   it("saves through a real browser download", async () => {
     const download = engine.page.waitForEvent("download");
-    await engine.page.evaluate(
-      ([name, data]) =>
-        (window as unknown as { downloadForReal: (n: string, d: string) => Promise<void> }).downloadForReal(
-          name,
-          data,
-        ),
-      ["abcdefg=.PNG", Buffer.from("picture bytes").toString("base64")] as const,
-    );
+    const failure = await saveForReal(engine.page, [
+      ["abcdefg=.PNG", Buffer.from("picture bytes").toString("base64")],
+    ]);
+    expect(failure).toBeNull();
     const received = await download;
     expect(received.suggestedFilename()).toBe("abcdefg=.PNG");
     const stream = await received.createReadStream();
@@ -64,24 +61,46 @@ describe.skipIf(!existsSync(chromiumPath))("the engine in Chromium", () => {
     expect(Buffer.concat(chunks).toString()).toBe("picture bytes");
   });
 
-  it("hands the files of one save to the share sheet at once in an installed iOS app", async () => {
-    const ios = await openEnginePage(fx.dir, path.join(tempDir("page"), "dist"), {
-      userAgent: "Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148",
-      initScript: `Object.defineProperty(navigator, "standalone", { value: true });
+  it.each([
+    ["takes", "", null],
+    [
+      "dismisses",
+      `throw new DOMException("Share canceled", "AbortError");`,
+      "The share sheet was closed; nothing was saved.",
+    ],
+  ] as const)(
+    "hands the files of one save to the share sheet at once in an installed iOS app; the user %s it",
+    async (_what, answer, failure) => {
+      const ios = await openEnginePage(fx.dir, path.join(tempDir("page"), "dist"), {
+        userAgent:
+          "Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148",
+        initScript: `Object.defineProperty(navigator, "standalone", { value: true });
         window.__shared = [];
-        navigator.share = async (data) => { window.__shared.push(data.files.map((f) => f.name)); };`,
-    });
-    try {
-      await ios.page.evaluate(async () => {
-        const w = window as unknown as { downloadForReal: (n: string, d: string) => Promise<void> };
-        await w.downloadForReal("a.PNG", "AA==");
-        await w.downloadForReal("b.PNG", "AA==");
-        await new Promise((resolve) => setTimeout(resolve, 50));
+        navigator.share = async (data) => { window.__shared.push(data.files.map((f) => f.name)); ${answer} };`,
       });
-      const shared = await ios.page.evaluate(() => (window as unknown as { __shared: string[][] }).__shared);
-      expect(shared).toEqual([["a.PNG", "b.PNG"]]);
-    } finally {
-      await ios.close();
-    }
-  });
+      try {
+        const result = await saveForReal(ios.page, [
+          ["a.PNG", "AA=="],
+          ["b.PNG", "AA=="],
+        ]);
+        expect(result).toBe(failure);
+        const shared = await ios.page.evaluate(
+          () => (window as unknown as { __shared: string[][] }).__shared,
+        );
+        expect(shared).toEqual([["a.PNG", "b.PNG"]]);
+      } finally {
+        await ios.close();
+      }
+    },
+  );
 });
+
+function saveForReal(page: Page, files: [string, string][]): Promise<string | null> {
+  return page.evaluate(
+    (list) =>
+      (
+        window as unknown as { downloadForReal: (f: [string, string][]) => Promise<string | null> }
+      ).downloadForReal(list),
+    files,
+  );
+}

@@ -48,6 +48,8 @@ export class FakeWorkers implements WorkerStarter {
 /** A Downloads folder in memory; `dir` null plays a device without one. */
 export class MemoryDownloads implements DownloadsFolder {
   files = new Map<string, Uint8Array>();
+  /** Set by a test that plays a share sheet. */
+  flush?: () => Promise<void>;
   constructor(public dir: string | null = "/Downloads") {}
   async getDownloadsDirectory(): Promise<string | null> {
     return this.dir;

@@ -168,6 +168,32 @@ describe("saving outputs", () => {
     expect(controller.isDownloaded).toBe(false);
   });
 
+  it.each([
+    ["savePDF", 7],
+    ["saveGifImage", 9],
+    ["downloadImageswithoutzip", 0],
+    ["downloadImageswithzip", 0],
+    ["downloadsvgWithoutZip", 8],
+    ["downloadSvgwithZip", 8],
+  ] as const)("%s does not count a dismissed share sheet as saved", async (operation, id) => {
+    const { controller, downloads } = withOutputs(id);
+    controller.convertedImages = [new Uint8Array([1])];
+    controller.gifOutput = new Uint8Array([1]);
+    controller.svgOutputs = ["<svg/>"];
+    controller.pdfDocument = await onePagePdf();
+    const queued: string[] = [];
+    downloads.writeFile = async (_dir, name) => {
+      queued.push(name);
+    };
+    downloads.flush = async () => {
+      throw new Error("The share sheet was closed; nothing was saved.");
+    };
+    const outcome = await controller[operation]();
+    expect(queued.length).toBeGreaterThan(0);
+    expect(outcome.error).toMatch(/share sheet was closed/);
+    expect(controller.isDownloaded).toBe(false);
+  });
+
   it("leaves no partial file when the folder refuses a write", async () => {
     const dir = tempDir("refuse");
     writeFileSync(path.join(dir, "blocker"), "x");

@@ -1,3 +1,4 @@
+import { nextTask } from "../../workers/taskSlices";
 import type { DownloadsFolder } from "../types";
 
 const FOLDER = "Downloads";
@@ -25,8 +26,20 @@ function mustShare(): boolean {
   return ios && nav.standalone === true && typeof navigator.share === "function";
 }
 
-function download(name: string, data: Uint8Array): void {
-  const url = URL.createObjectURL(new Blob([data as BlobPart], { type: mediaTypeOf(name) }));
+const BLOB_SLICE = 8 << 20;
+
+/** A Blob of the bytes, grown a slice per task: copying a large archive at once holds the UI thread. */
+async function blobOf(data: Uint8Array, type: string): Promise<Blob> {
+  let blob = new Blob([], { type });
+  for (let at = 0; at < data.length; at += BLOB_SLICE) {
+    if (at > 0) await nextTask();
+    blob = new Blob([blob, data.subarray(at, Math.min(data.length, at + BLOB_SLICE)) as BlobPart], { type });
+  }
+  return blob;
+}
+
+async function download(name: string, data: Uint8Array): Promise<void> {
+  const url = URL.createObjectURL(await blobOf(data, mediaTypeOf(name)));
   const anchor = document.createElement("a");
   anchor.href = url;
   anchor.download = name;
@@ -40,21 +53,26 @@ function download(name: string, data: Uint8Array): void {
 }
 
 // The share sheet needs the tap's user activation and opens once, so the files of one save go
-// together: each write only queues its file, and the sheet opens once the save has queued them all.
+// together: each write only queues its file, and the sheet opens when the save flushes.
 let shareQueue: File[] = [];
-let shareScheduled = false;
 
-function share(name: string, data: Uint8Array): void {
-  shareQueue.push(new File([data as BlobPart], name, { type: mediaTypeOf(name) }));
-  if (shareScheduled) return;
-  shareScheduled = true;
-  setTimeout(() => {
-    const files = shareQueue;
-    shareQueue = [];
-    shareScheduled = false;
-    // A dismissed sheet saves nothing; like other save failures it is not reported.
-    navigator.share({ files }).catch(() => undefined);
-  }, 0);
+async function share(name: string, data: Uint8Array): Promise<void> {
+  const type = mediaTypeOf(name);
+  shareQueue.push(new File([await blobOf(data, type)], name, { type }));
+}
+
+/** Opens the share sheet with the queued files; a dismissed sheet saved nothing, which is a failure. */
+async function shareQueued(): Promise<void> {
+  const files = shareQueue;
+  shareQueue = [];
+  if (files.length === 0) return;
+  try {
+    await navigator.share({ files });
+  } catch (error) {
+    if (error instanceof DOMException && error.name === "AbortError")
+      throw new Error("The share sheet was closed; nothing was saved.");
+    throw error;
+  }
 }
 
 export const browserDownloads: DownloadsFolder = {
@@ -62,7 +80,8 @@ export const browserDownloads: DownloadsFolder = {
     return FOLDER;
   },
   async writeFile(_dir: string, name: string, data: Uint8Array): Promise<void> {
-    if (mustShare()) share(name, data);
-    else download(name, data);
+    if (mustShare()) await share(name, data);
+    else await download(name, data);
   },
+  flush: shareQueued,
 };

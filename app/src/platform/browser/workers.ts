@@ -1,3 +1,9 @@
+import type { PdfDocument } from "@velmora/codec/pdf/document";
+import type { ZipEntry } from "@velmora/codec/zip/zip";
+import type { SavePacker } from "../../controller/savePacking";
+import type { PackAnswer, PackRequest } from "../../workers/entries/packProtocol";
+import { transferablesOf } from "../../workers/protocol";
+import { cloneAcrossTasks } from "../../workers/taskSlices";
 import type { WorkerEntry, WorkerHandle, WorkerStarter } from "../types";
 
 /** One module Web Worker per conversion; the job's buffers move into it. */
@@ -47,5 +53,46 @@ export const browserWorkers: WorkerStarter = {
       );
       worker.postMessage(message, transfer);
     });
+  },
+};
+
+/** Runs one packing request in a worker of its own; the request's buffers move into it. */
+function packInWorker(request: PackRequest, transfer: Transferable[]): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL("../../workers/entries/packWorker.ts", import.meta.url), {
+      type: "module",
+      name: "pack",
+    });
+    const finish = (fn: () => void) => {
+      worker.terminate();
+      fn();
+    };
+    worker.addEventListener("message", (event: MessageEvent<PackAnswer>) => {
+      const answer = event.data;
+      finish(() => (answer.ok ? resolve(answer.data) : reject(new Error(answer.reason))));
+    });
+    worker.addEventListener("error", (event) => {
+      event.preventDefault();
+      finish(() => reject(new Error(event.message || "the packing worker could not run")));
+    });
+    worker.addEventListener("messageerror", () =>
+      finish(() => reject(new Error("a message could not be read"))),
+    );
+    worker.postMessage(request, transfer);
+  });
+}
+
+/**
+ * Builds ZIP archives and PDF files off the UI thread. The outputs stay with the controller for later
+ * saves, so the worker gets copies, made a slice per task.
+ */
+export const browserSavePacker: SavePacker = {
+  async zip(entries: ZipEntry[], now: Date, owned = false): Promise<Uint8Array> {
+    const copies = owned ? entries : await cloneAcrossTasks(entries);
+    return packInWorker({ op: "zip", entries: copies, now }, transferablesOf(copies));
+  },
+  async pdf(doc: PdfDocument): Promise<Uint8Array> {
+    const copy = await cloneAcrossTasks(doc);
+    return packInWorker({ op: "pdf", doc: copy }, transferablesOf(copy));
   },
 };
