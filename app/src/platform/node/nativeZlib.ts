@@ -3,8 +3,17 @@ import { setDeflater, setInflater } from "@velmora/codec/deflate";
 
 const view = (b: Buffer) => new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
 
+// Inflating into one buffer a byte larger than the expected size spares zlib gathering small chunks and copying them
+// together at the end; the bound keeps a stream that claims a huge size from reserving it up front.
+const MIN_CHUNK = 64 * 1024;
+const MAX_CHUNK = 256 * 1024 * 1024;
+
 /** Node's own zlib for the codecs: level 6 deflate, and inflate bounded by the caller's cap. */
 export function installNativeZlib(): void {
   setDeflater(async (data) => view(deflateSync(data, { level: 6 })));
-  setInflater((data, maxOutput) => view(inflateSync(data, { maxOutputLength: Math.max(1, maxOutput) })));
+  setInflater((data, maxOutput) => {
+    const cap = Math.max(1, maxOutput);
+    const chunkSize = Math.max(MIN_CHUNK, Math.min(cap + 1, data.length * 1032 + 1024, MAX_CHUNK));
+    return view(inflateSync(data, { maxOutputLength: cap, chunkSize }));
+  });
 }
