@@ -1,3 +1,5 @@
+import { decodePng } from "@velmora/codec/png/decode";
+import { encodePng } from "@velmora/codec/png/encode";
 import { BulkImageConversionController } from "../../app/src/controller/BulkImageConversionController";
 import { obtain } from "../../app/src/controller/controller";
 import { setSavePacker } from "../../app/src/controller/savePacking";
@@ -106,5 +108,11 @@ async function downloadForReal(files: [string, string][]): Promise<string | null
   }
 }
 
-Object.assign(window, { runJob, downloadForReal });
+/** Decodes a PNG and encodes it again with this page's PNG writer, for comparing bytes. */
+async function reencodePng(base64: string): Promise<string> {
+  const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+  return toBase64(await encodePng(decodePng(bytes)));
+}
+
+Object.assign(window, { runJob, downloadForReal, reencodePng });
 document.title = "ready";

@@ -179,6 +179,7 @@ export class BulkImageConversionController extends Controller {
     const target = conversion.outputFormet.toLowerCase();
     const items: Uint8Array[] = [];
     const labels: string[] = [];
+    const pngWriters: (string | null)[] = [];
     const widths: number[] = [];
     const heights: number[] = [];
     this.outputFileName = `velmora.${conversion.outputFormet}`;
@@ -212,15 +213,19 @@ export class BulkImageConversionController extends Controller {
             if (!png) throw new Error("the drawing came out empty");
             items.push(png);
             labels.push(name);
+            pngWriters.push(platform("svgRenderer").pngWriter?.() ?? null);
           } else if (input === "gif") {
             const frames = await _extractGifFrames(bytes);
+            const writer = platform("pictureDecoder").pngWriter?.() ?? null;
             frames.forEach((frame, i) => {
               items.push(frame);
               labels.push(`frame ${i + 1} of ${name}`);
+              pngWriters.push(writer);
             });
           } else {
             items.push(bytes);
             labels.push(name);
+            pngWriters.push(null);
           }
         } catch (error) {
           if (error instanceof PreparationError) throw error;
@@ -254,7 +259,7 @@ export class BulkImageConversionController extends Controller {
           : target === "svg"
             ? "_imageConvertToSvg"
             : "_imageprocessingIsolates";
-      const message: StartMessage = { entry, job: { ...job } };
+      const message: StartMessage = { entry, job: { ...job }, pngWriters };
       // The budget also covers a worker that never comes up.
       const budget = this.timeBudgetMs + this.timeBudgetPerItemMs * owned.length;
       this.budgetTimer = setTimeout(

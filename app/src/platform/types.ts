@@ -77,10 +77,14 @@ export interface WorkerStarter {
 export interface SvgRenderer {
   /** Renders the SVG into a size x size PNG, the view box scaled to fit and centred; null when nothing came out. */
   renderToPng(svg: Uint8Array, size: number): Promise<Uint8Array | null>;
+  /** Names the PNG writer behind the PNGs it returned (see workers/pngWriter); absent where unknown. */
+  pngWriter?(): string | null;
 }
 
 /** The platform's picture decoder, as input preparation needs it (off the UI thread where there is one). */
 export interface PictureDecoder {
   /** Every frame of an animated GIF, composed on its logical screen, each encoded as PNG, in frame order. */
   gifFramesToPng(gif: Uint8Array): Promise<Uint8Array[]>;
+  /** Names the PNG writer behind the frames it returned (see workers/pngWriter); absent where unknown. */
+  pngWriter?(): string | null;
 }

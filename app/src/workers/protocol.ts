@@ -12,6 +12,11 @@ export type StartMessage = {
     sendPort: ResultPort;
     conversion: ConversionRecord;
   };
+  /**
+   * Per prepared item, the PNG writer that our own preparation wrote it with (null: not ours). A
+   * worker whose writer has the same name would write the same bytes again for a PNG target.
+   */
+  pngWriters?: (string | null)[];
 };
 
 /**

@@ -40,6 +40,25 @@ describe.skipIf(!existsSync(chromiumPath))("the engine in Chromium", () => {
     }
   });
 
+  it.each([
+    ["gif", 3],
+    ["svg", 1],
+  ] as const)(
+    "writes PNGs from %s that decoding and encoding again reproduces byte for byte",
+    async (from, count) => {
+      const result = await runJobInPage(engine.page, "PNG", [engine.urlOf(fx[from])], true);
+      expect(result.error, result.error ?? "").toBeNull();
+      expect(result.saved).toHaveLength(count);
+      for (const saved of result.saved ?? []) {
+        const again = await engine.page.evaluate(
+          (b64) => (window as unknown as { reencodePng: (b: string) => Promise<string> }).reencodePng(b64),
+          saved.base64,
+        );
+        expect(again === saved.base64).toBe(true);
+      }
+    },
+  );
+
   it("reports a corrupt file by name", async () => {
     writeFileSync(path.join(fx.dir, "broken.png"), "not a picture");
     const files = [engine.urlOf(fx.png), engine.urlOf(path.join(fx.dir, "broken.png"))];

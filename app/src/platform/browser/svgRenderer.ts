@@ -17,6 +17,8 @@ class PrepareWorker {
   private worker: Worker | null = null;
   private nextId = 1;
   private pending = new Map<number, Pending>();
+  /** The PNG writer the worker named in its last answer. */
+  pngWriter: string | null = null;
 
   private ensure(): Worker {
     if (this.worker) return this.worker;
@@ -62,6 +64,7 @@ class PrepareWorker {
     });
     clearTimeout(timer);
     if (!answer.ok) throw new Error(answer.reason);
+    this.pngWriter = answer.pngWriter;
     return answer.data;
   }
 }
@@ -73,6 +76,7 @@ export const browserSvgRenderer: SvgRenderer = {
     const data = await prepare.ask({ op: "svgToPng", bytes: svg.slice(), size }, []);
     return data instanceof Uint8Array && data.length > 0 ? data : null;
   },
+  pngWriter: () => prepare.pngWriter,
 };
 
 export const browserPictureDecoder: PictureDecoder = {
@@ -81,4 +85,5 @@ export const browserPictureDecoder: PictureDecoder = {
     const data = await prepare.ask({ op: "gifFrames", bytes: copy }, [copy.buffer]);
     return Array.isArray(data) ? data : [];
   },
+  pngWriter: () => prepare.pngWriter,
 };

@@ -1,5 +1,6 @@
 import { deflateSync, inflateSync } from "node:zlib";
 import { setDeflater, setInflater } from "@velmora/codec/deflate";
+import { notePngDeflater } from "../../workers/pngWriter";
 
 const view = (b: Buffer) => new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
 
@@ -11,6 +12,7 @@ const MAX_CHUNK = 256 * 1024 * 1024;
 /** Node's own zlib for the codecs: level 6 deflate, and inflate bounded by the caller's cap. */
 export function installNativeZlib(): void {
   setDeflater(async (data) => view(deflateSync(data, { level: 6 })));
+  notePngDeflater(`node zlib ${process.versions.zlib} level 6`);
   setInflater((data, maxOutput) => {
     const cap = Math.max(1, maxOutput);
     const chunkSize = Math.max(MIN_CHUNK, Math.min(cap + 1, data.length * 1032 + 1024, MAX_CHUNK));

@@ -3,6 +3,7 @@ import { createRequire } from "node:module";
 import { initWasm } from "@resvg/resvg-wasm";
 import { type RasterFonts, rasterSvgToPng } from "../../workers/entries/svgRaster";
 import { woffToSfnt } from "../../workers/entries/woff";
+import { pngWriterIdentity } from "../../workers/pngWriter";
 import type { SvgRenderer } from "../types";
 
 const require = createRequire(import.meta.url);
@@ -31,4 +32,5 @@ export const nodeSvgRenderer: SvgRenderer = {
     const png = await rasterSvgToPng(svg, size, await ready);
     return png.length > 0 ? png : null;
   },
+  pngWriter: pngWriterIdentity,
 };

@@ -11,5 +11,6 @@ let started = false;
 parentPort?.on("message", (message: StartMessage) => {
   if (started) return;
   started = true;
-  void runWorkerEntry(message.entry, message.job as WorkerJob);
+  const job: WorkerJob = { ...(message.job as WorkerJob), pngWriters: message.pngWriters };
+  void runWorkerEntry(message.entry, job);
 });

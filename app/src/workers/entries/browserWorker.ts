@@ -8,8 +8,8 @@ declare const self: DedicatedWorkerGlobalScope;
 self.addEventListener(
   "message",
   (event: MessageEvent<StartMessage>) => {
-    const { entry, job } = event.data;
-    void runWorkerEntry(entry, job);
+    const { entry, job, pngWriters } = event.data;
+    void runWorkerEntry(entry, { ...job, pngWriters });
   },
   { once: true },
 );

@@ -8,6 +8,7 @@ import type { Picture } from "@velmora/codec/picture";
 import { decodePng } from "@velmora/codec/png/decode";
 import { encodePng } from "@velmora/codec/png/encode";
 import { resizeNearest } from "@velmora/codec/resize";
+import { pngWriterIdentity } from "../pngWriter";
 import { describeError, transferablesOf } from "../protocol";
 import { failItem, reportProgress, type WorkerJob } from "./job";
 
@@ -36,6 +37,15 @@ export function generateGIF(pictures: Picture[]): Uint8Array {
   return encodeAnimatedGif(pictures);
 }
 
+/**
+ * Whether item `i` is a PNG that our own preparation wrote with the writer this worker has: decoding
+ * and encoding it again as PNG would give the same bytes, so it can go out as it is.
+ */
+export function isOwnPng(job: WorkerJob, i: number): boolean {
+  const writer = job.pngWriters?.[i];
+  return typeof writer === "string" && writer === pngWriterIdentity();
+}
+
 /** Raster worker: one output per item for JPG, PNG and BMP; one animated GIF for GIF. */
 export async function _imageprocessingIsolates(job: WorkerJob): Promise<void> {
   const { outputFormet: target, inputFormet: input } = job.conversion;
@@ -44,6 +54,11 @@ export async function _imageprocessingIsolates(job: WorkerJob): Promise<void> {
   const frames: Picture[] = [];
   for (let i = 0; i < total; i++) {
     const bytes = job.imageList[i];
+    if (target === "PNG" && isOwnPng(job, i)) {
+      outputs.push(bytes);
+      reportProgress(job, i + 1, total);
+      continue;
+    }
     let picture: Picture;
     try {
       picture = decodeItem(target, input, bytes);

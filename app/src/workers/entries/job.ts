@@ -9,6 +9,8 @@ export type WorkerJob = {
   heightList: number[];
   sendPort: ResultPort;
   conversion: ConversionRecord;
+  /** Per item, the PNG writer our preparation wrote it with (null: not ours); see pngWriter. */
+  pngWriters?: (string | null)[];
 };
 
 export function reportProgress(job: WorkerJob, done: number, total: number): void {

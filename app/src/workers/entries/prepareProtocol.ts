@@ -5,5 +5,5 @@ export type PrepareRequest =
   | { id: number; op: "gifFrames"; bytes: Uint8Array };
 
 export type PrepareAnswer =
-  | { id: number; ok: true; data: Uint8Array | Uint8Array[] | null }
+  | { id: number; ok: true; data: Uint8Array | Uint8Array[] | null; pngWriter: string }
   | { id: number; ok: false; reason: string };

@@ -1,5 +1,6 @@
 /// <reference lib="webworker" />
 import { initWasm } from "@resvg/resvg-wasm";
+import { pngWriterIdentity } from "../pngWriter";
 import { describeError, transferablesOf } from "../protocol";
 import { gifFramesToPng } from "./gifFrames";
 import type { PrepareAnswer, PrepareRequest } from "./prepareProtocol";
@@ -48,7 +49,7 @@ self.addEventListener("message", (event: MessageEvent<PrepareRequest>) => {
   const request = event.data;
   handle(request).then(
     (data) => {
-      const answer: PrepareAnswer = { id: request.id, ok: true, data };
+      const answer: PrepareAnswer = { id: request.id, ok: true, data, pngWriter: pngWriterIdentity() };
       self.postMessage(answer, transferablesOf(data));
     },
     (error: unknown) => {
