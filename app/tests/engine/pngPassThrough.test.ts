@@ -27,7 +27,9 @@ async function preparedItems(): Promise<Uint8Array[]> {
   const gifs = [fx.gif, path.join(corpus, "animated_transparent_firstframerestoreprev_loop.gif")];
   const items: Uint8Array[] = [];
   for (const gif of gifs) items.push(...(await gifFramesToPng(new Uint8Array(readFileSync(gif)))));
-  items.push((await nodeSvgRenderer.renderToPng(new Uint8Array(readFileSync(fx.svg)), 1080)) as Uint8Array);
+  // The drawing comes from the preparation thread; written again here with this realm's writer.
+  const drawn = await nodeSvgRenderer.renderToPng(new Uint8Array(readFileSync(fx.svg)), 1080);
+  items.push(await encodePng(decodePng(drawn as Uint8Array)));
   return items;
 }
 

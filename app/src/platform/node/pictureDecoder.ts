@@ -1,6 +1,11 @@
-import { gifFramesToPng } from "../../workers/entries/gifFrames";
-import { pngWriterIdentity } from "../../workers/pngWriter";
 import type { PictureDecoder } from "../types";
+import { prepareThread } from "./prepareThread";
 
-/** Under Node nothing draws a screen, so GIF frames are split in place. */
-export const nodePictureDecoder: PictureDecoder = { gifFramesToPng, pngWriter: pngWriterIdentity };
+/** GIF frames are split on the preparation thread, under the same time limit as drawings. */
+export const nodePictureDecoder: PictureDecoder = {
+  async gifFramesToPng(gif: Uint8Array): Promise<Uint8Array[]> {
+    const data = await prepareThread.ask({ op: "gifFrames", bytes: gif }, []);
+    return Array.isArray(data) ? data : [];
+  },
+  pngWriter: () => prepareThread.pngWriter,
+};

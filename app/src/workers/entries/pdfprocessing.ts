@@ -1,6 +1,6 @@
 import { encodeBmp } from "@velmora/codec/bmp/encode";
 import { decodeBySignature } from "@velmora/codec/decode";
-import { zlibDeflate } from "@velmora/codec/deflate";
+import { getDeflater } from "@velmora/codec/deflate";
 import { jpegInfo } from "@velmora/codec/jpeg/info";
 import {
   addJpegPage,
@@ -22,7 +22,7 @@ export async function _pdfprocessingIsolates(job: WorkerJob): Promise<void> {
       if (job.conversion.inputFormet === "BMP") bytes = encodeBmp(decodeBySignature(bytes));
       // JPEG data goes in unchanged (upright by its EXIF orientation); anything else as pixels.
       if (sniffFormat(bytes) === "jpeg") addJpegPage(doc, bytes, jpegInfo(bytes));
-      else await addPicturePage(doc, decodeBySignature(bytes), zlibDeflate);
+      else await addPicturePage(doc, decodeBySignature(bytes), getDeflater());
     } catch (error) {
       return failItem(job, i, describeError(error));
     }

@@ -1,0 +1,74 @@
+import { Worker } from "node:worker_threads";
+import type { PrepareAnswer, PrepareRequest } from "../../workers/entries/prepareProtocol";
+
+/** Longest a single drawing or GIF split may take, as in the browser. */
+const PREPARE_BUDGET_MS = 60_000;
+
+const bootstrap = new URL("./workerBootstrap.mjs", import.meta.url);
+const entry = new URL("./prepareMain.ts", import.meta.url).href;
+
+type Request = PrepareRequest extends infer R ? (R extends { id: number } ? Omit<R, "id"> : never) : never;
+
+/**
+ * One long-lived worker thread draws SVG files and splits GIF files: drawing is synchronous, and only
+ * a thread of its own can be stopped when it runs too long. It does not keep the process alive.
+ */
+export class PrepareThread {
+  /** Milliseconds one request may take; tests shorten it. */
+  budgetMs = PREPARE_BUDGET_MS;
+
+  private worker: Worker | null = null;
+  private nextId = 1;
+  private pending = new Map<number, (answer: PrepareAnswer) => void>();
+  /** The PNG writer the thread named in its last answer. */
+  pngWriter: string | null = null;
+
+  private ensure(): Worker {
+    if (this.worker) return this.worker;
+    const worker = new Worker(bootstrap, { workerData: { entry } });
+    worker.on("message", (answer: PrepareAnswer) => {
+      const waiting = this.pending.get(answer.id);
+      this.pending.delete(answer.id);
+      waiting?.(answer);
+      if (this.pending.size === 0) worker.unref();
+    });
+    worker.on("error", (error) => this.restart(worker, error.message || "the preparation thread stopped"));
+    worker.on("exit", (code) => this.restart(worker, `the preparation thread ended with code ${code}`));
+    worker.unref();
+    this.worker = worker;
+    return worker;
+  }
+
+  /** Fails whatever waited on the thread and ends it; the next request starts a new one. */
+  private restart(worker: Worker, reason: string): void {
+    if (this.worker !== worker) return;
+    this.worker = null;
+    for (const [id, waiting] of this.pending) waiting({ id, ok: false, reason });
+    this.pending.clear();
+    void worker.terminate();
+  }
+
+  async ask(request: Request, transfer: ArrayBuffer[]): Promise<Uint8Array | Uint8Array[] | null> {
+    const worker = this.ensure();
+    const id = this.nextId++;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const answer = await new Promise<PrepareAnswer>((resolve) => {
+      this.pending.set(id, resolve);
+      worker.ref();
+      worker.postMessage({ ...request, id } as PrepareRequest, transfer);
+      // A drawing that never finishes would hold up every later one: give up on the thread.
+      const budget = this.budgetMs;
+      timer = setTimeout(
+        () => this.restart(worker, `it took longer than ${Math.round(budget / 1000)} seconds`),
+        budget,
+      );
+    });
+    clearTimeout(timer);
+    if (!answer.ok) throw new Error(answer.reason);
+    this.pngWriter = answer.pngWriter;
+    return answer.data;
+  }
+}
+
+/** The thread the command prepares its inputs on. */
+export const prepareThread = new PrepareThread();
