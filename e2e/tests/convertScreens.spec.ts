@@ -5,12 +5,16 @@ import {
   button,
   chooseFiles,
   convert,
+  downloadsOf,
   expectToast,
   type Fixture,
   openFromHome,
   pictures,
+  SIZES,
+  sizeOf,
   tab,
   topScreen,
+  unzipEntries,
 } from "./convertSupport";
 
 test.beforeEach(async ({ page }) => {
@@ -220,4 +224,31 @@ test("a corrupt file shows why the conversion failed and keeps the list", async 
   await expect(topScreen(page).getByTestId("picked-file")).toHaveCount(2);
   await expect(button(page, "Convert To Bmp")).toBeEnabled();
   await expect(button(page, "Zip")).toHaveCount(0);
+});
+
+test("converting PNG to JPG keeps the good files and names the one it left out", async ({ page }) => {
+  await openFromHome(page, "Jpg", "Png To Jpg");
+  const [first, second] = await pictures("png", 2);
+  const broken: Fixture = {
+    name: "broken.png",
+    mimeType: "image/png",
+    buffer: Buffer.from("not a picture at all"),
+  };
+  await chooseFiles(page, [first, broken, second]);
+  await convert(page, "Jpg");
+  const notice = topScreen(page).getByTestId("conversion-notice");
+  await expect(notice).toHaveText(/^1 file could not be converted and was left out: broken\.png \(.+\)$/, {
+    timeout: 30_000,
+  });
+  const [zip] = await downloadsOf(page, 1, () => button(page, "Zip").click());
+  const entries = unzipEntries(zip.bytes);
+  expect(entries).toHaveLength(2);
+  for (const [i, entry] of entries.entries()) expect(await sizeOf(entry.data)).toEqual(SIZES[i]);
+  await expect(
+    topScreen(page).getByText("Your file(s) have been saved to the download folder."),
+  ).toBeVisible();
+
+  // A new list starts without the old notice.
+  await button(page, "Clear").click();
+  await expect(notice).toHaveCount(0);
 });

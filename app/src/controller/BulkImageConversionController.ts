@@ -11,6 +11,7 @@ import {
   isPortMessage,
   ownBuffer,
   type PortMessage,
+  type SkippedItem,
   type StartMessage,
   transferablesOf,
 } from "../workers/protocol";
@@ -44,6 +45,19 @@ function latin1Bytes(text: string): Uint8Array {
   return bytes;
 }
 
+function leftOutList(skipped: SkippedItem[], labels: string[]): string {
+  return skipped.map((s) => `${labels[s.itemIndex] ?? `item ${s.itemIndex + 1}`} (${s.reason})`).join(", ");
+}
+
+/** Names the files a conversion left out, and why; null when it left none out. */
+function leftOutNotice(skipped: SkippedItem[], labels: string[]): string | null {
+  if (skipped.length === 0) return null;
+  const list = leftOutList(skipped, labels);
+  return skipped.length === 1
+    ? `1 file could not be converted and was left out: ${list}`
+    : `${skipped.length} files could not be converted and were left out: ${list}`;
+}
+
 /** The one controller behind every conversion: catalogue, picked files, the running worker and the outputs. */
 export class BulkImageConversionController extends Controller {
   allConversions: FormetModel[] | undefined = undefined;
@@ -71,6 +85,8 @@ export class BulkImageConversionController extends Controller {
 
   /** Why the last conversion failed, naming the file; null while none failed. */
   lastError: string | null = null;
+  /** What the last conversion left out (files it could not convert) although it succeeded; null: nothing. */
+  lastNotice: string | null = null;
   /** Items done of the running conversion, from the worker; null before the worker reports. */
   progress: ConversionProgress | null = null;
   /** A worker still running after this long, plus `timeBudgetPerItemMs` per item, is ended with a message. */
@@ -122,6 +138,7 @@ export class BulkImageConversionController extends Controller {
   resetImage(picked: boolean): void {
     this.abandonConversion();
     this.lastError = null;
+    this.lastNotice = null;
     this.isImagePicked = picked;
     this.imagePaths = [];
     this.isDownloadReady = false;
@@ -135,6 +152,7 @@ export class BulkImageConversionController extends Controller {
     // The abandoned conversion will not answer, so it no longer counts as under way.
     this.isProcessing = false;
     this.lastError = null;
+    this.lastNotice = null;
     if (!this.imagePaths || this.imagePaths.length === 0) this.imagePaths = [];
     for (const file of files) this.imagePaths.push(file.path);
     this.isImagePicked = true;
@@ -146,6 +164,7 @@ export class BulkImageConversionController extends Controller {
   removeimagepath(path: string): void {
     this.abandonConversion();
     this.lastError = null;
+    this.lastNotice = null;
     this.imagePaths = (this.imagePaths ?? []).filter((p) => p !== path);
     this.isDownloadReady = false;
     this.isProcessing = false;
@@ -185,6 +204,7 @@ export class BulkImageConversionController extends Controller {
     this.outputFileName = `velmora.${conversion.outputFormet}`;
     this.isProcessing = true;
     this.lastError = null;
+    this.lastNotice = null;
     this.progress = null;
     const channel = new MessageChannel();
     this.receivePort = channel.port1;
@@ -318,6 +338,15 @@ export class BulkImageConversionController extends Controller {
       }
       case "result":
         this.clearBudgetTimer();
+        if (message.skipped?.length && Array.isArray(message.data) && message.data.length === 0) {
+          // Nothing came out: saving would report an empty success.
+          this.failConversion(
+            generation,
+            `No file could be converted: ${leftOutList(message.skipped, labels)}`,
+          );
+          return;
+        }
+        this.lastNotice = leftOutNotice(message.skipped ?? [], labels);
         if (entry === "_pdfprocessingIsolates") this._recievedPdfProccessedData(message.data as PdfDocument);
         else if (entry === "_imageConvertToSvg") void this.receiveSvgBytes(generation, message.data);
         else this._recievedProccessedData(message.data as Uint8Array[] | Uint8Array);

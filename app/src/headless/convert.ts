@@ -21,7 +21,14 @@ const INPUTS: Record<string, string> = {
 
 export class UsageError extends Error {}
 
-export type ConvertOptions = { to: string; zip: boolean; out: string; files: string[] };
+export type ConvertOptions = {
+  to: string;
+  zip: boolean;
+  out: string;
+  files: string[];
+  /** Told what a successful conversion left out (files it could not convert). */
+  onNotice?: (text: string) => void;
+};
 
 export function parseConvertArgs(args: string[]): ConvertOptions {
   const [command, ...rest] = args;
@@ -137,6 +144,7 @@ export async function convert(options: ConvertOptions): Promise<string[]> {
     await waitUntilIdle(controller);
     if (controller.lastError) throw new Error(controller.lastError);
     if (!controller.isDownloadReady) throw new Error("The conversion ended without a result.");
+    if (controller.lastNotice) options.onNotice?.(controller.lastNotice);
     const outcome = await save(controller, options.to, options.zip);
     if (outcome.error) {
       // Leave nothing of a failed save behind.

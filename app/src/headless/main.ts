@@ -4,7 +4,8 @@ import { convert, parseConvertArgs, USAGE, UsageError } from "./convert";
 export async function main(args: string[]): Promise<number> {
   try {
     const options = parseConvertArgs(args);
-    for (const name of await convert(options)) process.stdout.write(`${name}\n`);
+    const onNotice = (text: string) => process.stderr.write(`velmora: ${text}\n`);
+    for (const name of await convert({ ...options, onNotice })) process.stdout.write(`${name}\n`);
     return 0;
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);

@@ -24,7 +24,9 @@ export type StartMessage = {
  * a result or an error.
  */
 export type ProgressMessage = { kind: "progress"; done: number; total: number };
-export type ResultMessage = { kind: "result"; data: unknown };
+/** `skipped`: items left out of the result (converting PNG to JPG), with why. */
+export type SkippedItem = { itemIndex: number; reason: string };
+export type ResultMessage = { kind: "result"; data: unknown; skipped?: SkippedItem[] };
 /** `itemIndex` names the prepared item that failed (null: not tied to one item). */
 export type ErrorMessage = { kind: "error"; itemIndex: number | null; reason: string };
 export type PortMessage = ProgressMessage | ResultMessage | ErrorMessage;

@@ -191,7 +191,7 @@ describe("conversion details", () => {
     expect(colours).toEqual(["255,0,0", "0,255,0", "0,0,255", "255,255,0", "0,0,0"]);
   });
 
-  it("keeps two of three PNGs when one is corrupt on the way to JPG", async () => {
+  it("keeps two of three PNGs when one is corrupt on the way to JPG, and says which was left out", async () => {
     const dir = tempDir("corrupt");
     const good = [path.join(dir, "a.png"), path.join(dir, "c.png")];
     writeFileSync(good[0], await pngBytes(8, 8, 1));
@@ -199,12 +199,32 @@ describe("conversion details", () => {
     const bad = path.join(dir, "b.png");
     writeFileSync(bad, (await pngBytes(8, 8, 3)).subarray(0, 50));
     const out = tempDir("out");
-    const names = await convert({ to: "JPG", zip: false, out, files: [good[0], bad, good[1]] });
+    const notices: string[] = [];
+    const names = await convert({
+      to: "JPG",
+      zip: false,
+      out,
+      files: [good[0], bad, good[1]],
+      onNotice: (text) => notices.push(text),
+    });
     expect(names).toHaveLength(2);
     const sizes = await Promise.all(
       names.map(async (n) => (await sharp(path.join(out, n)).metadata()).width),
     );
     expect(sizes).toEqual([8, 9]);
+    expect(notices).toHaveLength(1);
+    expect(notices[0]).toMatch(/^1 file could not be converted and was left out: b\.png \(PNG: .+\)$/);
+  });
+
+  it("fails converting PNG to JPG when no file can be converted, and writes nothing", async () => {
+    const dir = tempDir("corrupt");
+    const files = ["a.png", "b.png"].map((name) => path.join(dir, name));
+    for (const file of files) writeFileSync(file, "not a picture at all");
+    const out = tempDir("out");
+    await expect(convert({ to: "JPG", zip: false, out, files })).rejects.toThrow(
+      /^No file could be converted: a\.png \(.+\), b\.png \(.+\)$/,
+    );
+    expect(readdirSync(out)).toEqual([]);
   });
 
   it.each(["BMP", "PDF", "GIF"])(

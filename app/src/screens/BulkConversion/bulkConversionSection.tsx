@@ -149,6 +149,15 @@ function Actions({ bulk }: { bulk: Bulk }) {
         </button>
       </div>
       {bulk.isDownloadReady && <DownloadButtons bulk={bulk} out={out} />}
+      {bulk.isDownloadReady && bulk.lastNotice && (
+        <p
+          role="status"
+          data-testid="conversion-notice"
+          style={{ marginTop: sh(1.5), textAlign: "center", fontSize: sp(12.5) }}
+        >
+          {bulk.lastNotice}
+        </p>
+      )}
       {bulk.isProcessing && (
         <div role="status" style={{ marginTop: sh(2.5), textAlign: "center" }} ref={reveal}>
           <div className="cv-spinner" />

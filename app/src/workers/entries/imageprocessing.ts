@@ -9,7 +9,7 @@ import { decodePng } from "@velmora/codec/png/decode";
 import { encodePng } from "@velmora/codec/png/encode";
 import { resizeNearest } from "@velmora/codec/resize";
 import { pngWriterIdentity } from "../pngWriter";
-import { describeError, transferablesOf } from "../protocol";
+import { describeError, type ResultMessage, type SkippedItem, transferablesOf } from "../protocol";
 import { failItem, reportProgress, type WorkerJob } from "./job";
 
 const GIF_SIDE = 500;
@@ -52,6 +52,7 @@ export async function _imageprocessingIsolates(job: WorkerJob): Promise<void> {
   const total = job.imageList.length;
   const outputs: Uint8Array[] = [];
   const frames: Picture[] = [];
+  const skipped: SkippedItem[] = [];
   for (let i = 0; i < total; i++) {
     const bytes = job.imageList[i];
     if (target === "PNG" && isOwnPng(job, i)) {
@@ -65,6 +66,7 @@ export async function _imageprocessingIsolates(job: WorkerJob): Promise<void> {
     } catch (error) {
       // Converting PNG to JPG, an unreadable item is left out and the rest go on.
       if (target === "JPG" && input === "PNG") {
+        skipped.push({ itemIndex: i, reason: describeError(error) });
         reportProgress(job, i + 1, total);
         continue;
       }
@@ -100,5 +102,6 @@ export async function _imageprocessingIsolates(job: WorkerJob): Promise<void> {
   } else {
     data = outputs;
   }
-  job.sendPort.postMessage({ kind: "result", data }, transferablesOf(data));
+  const result: ResultMessage = { kind: "result", data, skipped };
+  job.sendPort.postMessage(result, transferablesOf(data));
 }
