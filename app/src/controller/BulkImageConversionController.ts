@@ -16,8 +16,7 @@ import {
   transferablesOf,
 } from "../workers/protocol";
 import { asciiBytesAcrossTasks, nextTask } from "../workers/taskSlices";
-import { buildCatalogue } from "./catalogue";
-import { Controller } from "./controller";
+import { CatalogueController } from "./catalogue";
 import { getRandString } from "./randomName";
 import { savePacker } from "./savePacking";
 
@@ -30,10 +29,6 @@ export type SaveOutcome = { written: string[]; error: string | null };
 
 /** A failure in preparation that already names the file. */
 class PreparationError extends Error {}
-
-function byLowerTarget(list: FormetModel[], target: string): FormetModel[] {
-  return list.filter((entry) => entry.outputFormet.toLowerCase() === target);
-}
 
 // Same as ASCII for ASCII bytes, which is all our documents hold.
 const asciiDecoder = new TextDecoder("latin1");
@@ -59,17 +54,7 @@ function leftOutNotice(skipped: SkippedItem[], labels: string[]): string | null 
 }
 
 /** The one controller behind every conversion: catalogue, picked files, the running worker and the outputs. */
-export class BulkImageConversionController extends Controller {
-  allConversions: FormetModel[] | undefined = undefined;
-  toJpgList: FormetModel[] | undefined = undefined;
-  toPngList: FormetModel[] | undefined = undefined;
-  toBmpList: FormetModel[] | undefined = undefined;
-  toPdfList: FormetModel[] | undefined = undefined;
-  toSvgList: FormetModel[] | undefined = undefined;
-  toGifList: FormetModel[] | undefined = undefined;
-  categoryConversions: FormetModel[] | undefined = undefined;
-  selectedConversion: FormetModel | undefined = undefined;
-
+export class BulkImageConversionController extends CatalogueController {
   isImagePicked = false;
   isDownloaded = false;
   outputFileName = "velmora.JPG";
@@ -97,36 +82,7 @@ export class BulkImageConversionController extends Controller {
   private generation = 0;
   private budgetTimer: ReturnType<typeof setTimeout> | undefined = undefined;
 
-  // Catalogue.
-
-  loadImageConverter(): void {
-    this.allConversions = [];
-    this.allConversions.push(...buildCatalogue());
-    this.update();
-  }
-
-  loadAllConversion(): void {
-    const all = this.allConversions ?? [];
-    this.toJpgList = [];
-    this.toJpgList = byLowerTarget(all, "jpg");
-    this.toPngList = [];
-    this.toPngList = byLowerTarget(all, "png");
-    this.toBmpList = [];
-    this.toBmpList = byLowerTarget(all, "bmp");
-    this.toPdfList = [];
-    this.toPdfList = byLowerTarget(all, "pdf");
-    this.toSvgList = [];
-    this.toSvgList = byLowerTarget(all, "svg");
-    this.toGifList = [];
-    this.toGifList = byLowerTarget(all, "gif");
-    this.update();
-  }
-
-  ConversionList(category: FormetModel): void {
-    this.selectedConversion = category;
-    this.categoryConversions = byLowerTarget(this.allConversions ?? [], category.outputFormet.toLowerCase());
-    this.update();
-  }
+  // Catalogue: loading and filtering come from CatalogueController.
 
   imageConversiontoJpg(conversion: FormetModel): void {
     this.selectedConversion = conversion;

@@ -1,4 +1,5 @@
 import { FormetModel } from "../model/formetmodel";
+import { Controller } from "./controller";
 
 /** The 25 conversions in catalogue order: input, then its targets as the screens list them. */
 const CATALOGUE: readonly (readonly [string, string])[] = [
@@ -41,4 +42,44 @@ export function buildCatalogue(): FormetModel[] {
         imagepath: `assets/conversions/${input.toLowerCase()}-to-${target.toLowerCase()}.png`,
       }),
   );
+}
+
+function byLowerTarget(list: FormetModel[], target: string): FormetModel[] {
+  return list.filter((entry) => entry.outputFormet.toLowerCase() === target);
+}
+
+/** A controller that holds a copy of the catalogue, its per-target lists and the chosen category. */
+export abstract class CatalogueController extends Controller {
+  allConversions: FormetModel[] | undefined = undefined;
+  toJpgList: FormetModel[] | undefined = undefined;
+  toPngList: FormetModel[] | undefined = undefined;
+  toBmpList: FormetModel[] | undefined = undefined;
+  toPdfList: FormetModel[] | undefined = undefined;
+  toSvgList: FormetModel[] | undefined = undefined;
+  toGifList: FormetModel[] | undefined = undefined;
+  categoryConversions: FormetModel[] | undefined = undefined;
+  selectedConversion: FormetModel | undefined = undefined;
+
+  loadImageConverter(): void {
+    this.allConversions = [];
+    this.allConversions.push(...buildCatalogue());
+    this.update();
+  }
+
+  loadAllConversion(): void {
+    const all = this.allConversions ?? [];
+    this.toJpgList = byLowerTarget(all, "jpg");
+    this.toPngList = byLowerTarget(all, "png");
+    this.toBmpList = byLowerTarget(all, "bmp");
+    this.toPdfList = byLowerTarget(all, "pdf");
+    this.toSvgList = byLowerTarget(all, "svg");
+    this.toGifList = byLowerTarget(all, "gif");
+    this.update();
+  }
+
+  ConversionList(category: FormetModel): void {
+    this.selectedConversion = category;
+    this.categoryConversions = byLowerTarget(this.allConversions ?? [], category.outputFormet.toLowerCase());
+    this.update();
+  }
 }
