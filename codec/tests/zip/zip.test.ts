@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { crc32 as nodeCrc32 } from "node:zlib";
 import { afterAll, describe, expect, it } from "vitest";
-import { crc32 } from "../../src/crc32";
+import { crc32InJs as crc32 } from "../../src/crc32";
 import { buildZip } from "../../src/zip/zip";
 
 const work = mkdtempSync(path.join(tmpdir(), "velmora-zip-"));
@@ -116,7 +116,7 @@ describe("buildZip", () => {
 describe("crc32", () => {
   it("matches zlib on the check value, on odd lengths and when fed in pieces", () => {
     expect(crc32(new Uint8Array([..."123456789"].map((c) => c.charCodeAt(0))))).toBe(0xcbf43926);
-    for (const n of [0, 1, 7, 8, 9, 1000, 65537]) {
+    for (const n of [0, 1, 7, 15, 16, 17, 33, 1000, 65537]) {
       const data = randomBytes(n, n + 3);
       expect(crc32(data)).toBe(nodeCrc32(data));
       const cut = n >> 1;
