@@ -267,9 +267,16 @@ function directPicture(raw: Uint8Array, chunks: Chunks): Picture {
   const { width, height, depth, colorType } = header;
   const inChannels = CHANNELS[colorType];
   const outChannels = (inChannels + (transparency ? 1 : 0)) as Picture["channels"];
-  const out = new Uint8Array(width * height * outChannels);
   const bits = bitsPerPixel(colorType, depth);
   const key = transparency ? transparencyKey(transparency, inChannels) : undefined;
+  // 8-bit rows without interlace or key only lose their filter bytes: shift them down inside the inflated
+  // buffer rather than copying the picture into a fresh one. Offset 0 keeps the data usable by wider views.
+  if (depth === 8 && !key && !header.interlaced && raw.byteOffset === 0) {
+    const rb = width * inChannels;
+    for (let y = 0; y < height; y++) raw.copyWithin(y * rb, y * (rb + 1) + 1, (y + 1) * (rb + 1));
+    return { width, height, channels: outChannels, data: raw.subarray(0, rb * height) };
+  }
+  const out = new Uint8Array(width * height * outChannels);
   let at = 0;
   for (const p of passes(header)) {
     const rb = rowBytes(p.width, bits);
