@@ -60,11 +60,71 @@ function q(t: usize, v: f64, recip: usize, i: i32): u64 {
   return (<u64>(value !== 0)) << (<u64>slot);
 }
 
-/** Returns a mask of the zigzag positions that hold non-zero values. */
+const V_YR: v128 = f64x2.splat(0.299);
+const V_YG: v128 = f64x2.splat(0.587);
+const V_YB: v128 = f64x2.splat(0.114);
+const V_128: v128 = f64x2.splat(128);
+const V_CBR: v128 = f64x2.splat(-0.168735892);
+const V_CBG: v128 = f64x2.splat(0.331264108);
+const V_HALF: v128 = f64x2.splat(0.5);
+const V_CRG: v128 = f64x2.splat(0.418687589);
+const V_CRB: v128 = f64x2.splat(0.081312411);
+const V_C4: v128 = f64x2.splat(Math.SQRT1_2);
+const V_Z5: v128 = f64x2.splat(0.382683433);
+const V_Z2: v128 = f64x2.splat(0.5411961);
+const V_Z4: v128 = f64x2.splat(1.306562965);
+
+/**
+ * Transforms a block stored transposed (sample at row r, column c at (c * 8 + r) * 8) and quantises it;
+ * returns a mask of the zigzag positions that hold non-zero values. The first pass runs along the picture
+ * rows two at a time in SIMD lanes, the second along the columns; each value sees the same operations in
+ * the same order as in encode.ts.
+ */
 function forwardDctQuant(t: usize, d: usize, recip: usize): u64 {
   let mask: u64 = 0;
-  for (let i: usize = 0; i < 512; i += 64) {
+  for (let i: usize = 0; i < 64; i += 16) {
     const p = d + i;
+    const x0 = v128.load(p);
+    const x1 = v128.load(p, 64);
+    const x2 = v128.load(p, 128);
+    const x3 = v128.load(p, 192);
+    const x4 = v128.load(p, 256);
+    const x5 = v128.load(p, 320);
+    const x6 = v128.load(p, 384);
+    const x7 = v128.load(p, 448);
+    const tmp0 = f64x2.add(x0, x7);
+    const tmp7 = f64x2.sub(x0, x7);
+    const tmp1 = f64x2.add(x1, x6);
+    const tmp6 = f64x2.sub(x1, x6);
+    const tmp2 = f64x2.add(x2, x5);
+    const tmp5 = f64x2.sub(x2, x5);
+    const tmp3 = f64x2.add(x3, x4);
+    const tmp4 = f64x2.sub(x3, x4);
+    let tmp10 = f64x2.add(tmp0, tmp3);
+    const tmp13 = f64x2.sub(tmp0, tmp3);
+    let tmp11 = f64x2.add(tmp1, tmp2);
+    let tmp12 = f64x2.sub(tmp1, tmp2);
+    v128.store(p, f64x2.add(tmp10, tmp11));
+    v128.store(p, f64x2.sub(tmp10, tmp11), 256);
+    const z1 = f64x2.mul(f64x2.add(tmp12, tmp13), V_C4);
+    v128.store(p, f64x2.add(tmp13, z1), 128);
+    v128.store(p, f64x2.sub(tmp13, z1), 384);
+    tmp10 = f64x2.add(tmp4, tmp5);
+    tmp11 = f64x2.add(tmp5, tmp6);
+    tmp12 = f64x2.add(tmp6, tmp7);
+    const z5 = f64x2.mul(f64x2.sub(tmp10, tmp12), V_Z5);
+    const z2 = f64x2.add(f64x2.mul(V_Z2, tmp10), z5);
+    const z4 = f64x2.add(f64x2.mul(V_Z4, tmp12), z5);
+    const z3 = f64x2.mul(tmp11, V_C4);
+    const z11 = f64x2.add(tmp7, z3);
+    const z13 = f64x2.sub(tmp7, z3);
+    v128.store(p, f64x2.add(z13, z2), 320);
+    v128.store(p, f64x2.sub(z13, z2), 192);
+    v128.store(p, f64x2.add(z11, z4), 64);
+    v128.store(p, f64x2.sub(z11, z4), 448);
+  }
+  for (let c: i32 = 0; c < 8; c++) {
+    const p = d + ((<usize>c) << 6);
     const tmp0 = load<f64>(p) + load<f64>(p, 56);
     const tmp7 = load<f64>(p) - load<f64>(p, 56);
     const tmp1 = load<f64>(p, 8) + load<f64>(p, 48);
@@ -73,39 +133,6 @@ function forwardDctQuant(t: usize, d: usize, recip: usize): u64 {
     const tmp5 = load<f64>(p, 16) - load<f64>(p, 40);
     const tmp3 = load<f64>(p, 24) + load<f64>(p, 32);
     const tmp4 = load<f64>(p, 24) - load<f64>(p, 32);
-    let tmp10 = tmp0 + tmp3;
-    const tmp13 = tmp0 - tmp3;
-    let tmp11 = tmp1 + tmp2;
-    let tmp12 = tmp1 - tmp2;
-    store<f64>(p, tmp10 + tmp11);
-    store<f64>(p, tmp10 - tmp11, 32);
-    const z1 = (tmp12 + tmp13) * C4;
-    store<f64>(p, tmp13 + z1, 16);
-    store<f64>(p, tmp13 - z1, 48);
-    tmp10 = tmp4 + tmp5;
-    tmp11 = tmp5 + tmp6;
-    tmp12 = tmp6 + tmp7;
-    const z5 = (tmp10 - tmp12) * 0.382683433;
-    const z2 = 0.5411961 * tmp10 + z5;
-    const z4 = 1.306562965 * tmp12 + z5;
-    const z3 = tmp11 * C4;
-    const z11 = tmp7 + z3;
-    const z13 = tmp7 - z3;
-    store<f64>(p, z13 + z2, 40);
-    store<f64>(p, z13 - z2, 24);
-    store<f64>(p, z11 + z4, 8);
-    store<f64>(p, z11 - z4, 56);
-  }
-  for (let c: i32 = 0; c < 8; c++) {
-    const p = d + ((<usize>c) << 3);
-    const tmp0 = load<f64>(p) + load<f64>(p, 448);
-    const tmp7 = load<f64>(p) - load<f64>(p, 448);
-    const tmp1 = load<f64>(p, 64) + load<f64>(p, 384);
-    const tmp6 = load<f64>(p, 64) - load<f64>(p, 384);
-    const tmp2 = load<f64>(p, 128) + load<f64>(p, 320);
-    const tmp5 = load<f64>(p, 128) - load<f64>(p, 320);
-    const tmp3 = load<f64>(p, 192) + load<f64>(p, 256);
-    const tmp4 = load<f64>(p, 192) - load<f64>(p, 256);
     let tmp10 = tmp0 + tmp3;
     const tmp13 = tmp0 - tmp3;
     let tmp11 = tmp1 + tmp2;
@@ -152,19 +179,33 @@ export function encodeScan(width: i32, height: i32, rgb: usize, out: usize): usi
   for (let top: i32 = 0; top < height; top += 8) {
     for (let left: i32 = 0; left < width; left += 8) {
       if (!ensure(pos + MCU_RESERVE)) return 0;
-      let o: usize = 0;
-      for (let r: i32 = 0; r < 8; r++) {
-        const y = top + r < height ? top + r : height - 1;
-        const row = rgb + <usize>y * stride;
-        for (let c: i32 = 0; c < 8; c++, o += 8) {
-          const x = min<i32>(left + c, lastX);
-          const s = row + <usize>x * 3;
-          const red = <f64>load<u8>(s);
-          const green = <f64>load<u8>(s, 1);
-          const blue = <f64>load<u8>(s, 2);
-          store<f64>(yBlock + o, 0.299 * red + 0.587 * green + 0.114 * blue - 128);
-          store<f64>(cbBlock + o, -0.168735892 * red - 0.331264108 * green + 0.5 * blue);
-          store<f64>(crBlock + o, 0.5 * red - 0.418687589 * green - 0.081312411 * blue);
+      // Two rows at a time, one per SIMD lane, stored transposed for forwardDctQuant.
+      for (let r: i32 = 0; r < 8; r += 2) {
+        const row0 = rgb + <usize>(top + r < height ? top + r : height - 1) * stride;
+        const row1 = rgb + <usize>(top + r + 1 < height ? top + r + 1 : height - 1) * stride;
+        let o: usize = (<usize>r) << 3;
+        for (let c: i32 = 0; c < 8; c++, o += 64) {
+          const x = <usize>min<i32>(left + c, lastX) * 3;
+          const s0 = row0 + x;
+          const s1 = row1 + x;
+          const red = f64x2.replace_lane(f64x2.splat(<f64>load<u8>(s0)), 1, <f64>load<u8>(s1));
+          const green = f64x2.replace_lane(f64x2.splat(<f64>load<u8>(s0, 1)), 1, <f64>load<u8>(s1, 1));
+          const blue = f64x2.replace_lane(f64x2.splat(<f64>load<u8>(s0, 2)), 1, <f64>load<u8>(s1, 2));
+          v128.store(
+            yBlock + o,
+            f64x2.sub(
+              f64x2.add(f64x2.add(f64x2.mul(V_YR, red), f64x2.mul(V_YG, green)), f64x2.mul(V_YB, blue)),
+              V_128,
+            ),
+          );
+          v128.store(
+            cbBlock + o,
+            f64x2.add(f64x2.sub(f64x2.mul(V_CBR, red), f64x2.mul(V_CBG, green)), f64x2.mul(V_HALF, blue)),
+          );
+          v128.store(
+            crBlock + o,
+            f64x2.sub(f64x2.sub(f64x2.mul(V_HALF, red), f64x2.mul(V_CRG, green)), f64x2.mul(V_CRB, blue)),
+          );
         }
       }
       for (let component: i32 = 0; component < 3; component++) {
