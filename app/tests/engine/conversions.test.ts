@@ -243,6 +243,18 @@ describe("conversion details", () => {
     },
   );
 
+  it("refuses a cut JPEG on the way to PDF instead of embedding it unchanged", async () => {
+    const dir = tempDir("cut");
+    const file = path.join(dir, "cut.jpg");
+    const jpg = readFileSync(fx.jpg);
+    writeFileSync(file, jpg.subarray(0, jpg.length >> 1));
+    const out = tempDir("out");
+    await expect(convert({ to: "PDF", zip: false, out, files: [file] })).rejects.toThrow(
+      /Could not convert cut\.jpg: JPEG: /,
+    );
+    expect(readdirSync(out)).toEqual([]);
+  });
+
   it("names the GIF frame that breaks", async () => {
     const dir = tempDir("gif");
     const file = path.join(dir, "b.gif");

@@ -3,9 +3,13 @@ import { readJpegLayout } from "./markers";
 
 export type JpegInfo = { width: number; height: number; components: number; orientation: number };
 
-/** Size as stored in the frame header (not turned upright), component count and EXIF orientation. */
-export function jpegInfo(bytes: Uint8Array): JpegInfo {
-  const { frame, exif } = readJpegLayout(bytes, true);
+/**
+ * Size as stored in the frame header (not turned upright), component count and EXIF orientation. With
+ * `wholeFile` it also walks every segment to the end of the picture, so a cut or broken file is refused
+ * where its bytes are passed on without decoding.
+ */
+export function jpegInfo(bytes: Uint8Array, wholeFile = false): JpegInfo {
+  const { frame, exif } = readJpegLayout(bytes, !wholeFile);
   return {
     width: frame.width,
     height: frame.height,

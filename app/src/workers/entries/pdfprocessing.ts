@@ -21,7 +21,7 @@ export async function _pdfprocessingIsolates(job: WorkerJob): Promise<void> {
       let bytes = job.imageList[i];
       if (job.conversion.inputFormet === "BMP") bytes = encodeBmp(decodeBySignature(bytes));
       // JPEG data goes in unchanged (upright by its EXIF orientation); anything else as pixels.
-      if (sniffFormat(bytes) === "jpeg") addJpegPage(doc, bytes, jpegInfo(bytes));
+      if (sniffFormat(bytes) === "jpeg") addJpegPage(doc, bytes, jpegInfo(bytes, true));
       else await addPicturePage(doc, decodeBySignature(bytes), getDeflater());
     } catch (error) {
       return failItem(job, i, describeError(error));
