@@ -1,6 +1,9 @@
 import type { FileReader } from "../types";
 
-/** Picked files by the path handed to the controller; the picker registers each File it returns. */
+/**
+ * Picked files by the path handed to the controller; the picker registers each File it returns. A File is
+ * a handle on the chosen file, not its bytes, so keeping it for the session costs little.
+ */
 const registry = new Map<string, File>();
 let counter = 0;
 
@@ -10,11 +13,6 @@ export function registerPickedFile(file: File): string {
   const path = `picked:${counter}/${file.name}`;
   registry.set(path, file);
   return path;
-}
-
-/** Lets a file go once nothing refers to its path any more. */
-export function forgetPickedFile(path: string): void {
-  registry.delete(path);
 }
 
 export const browserFiles: FileReader = {
