@@ -14,7 +14,6 @@ const ZZ: usize = 5184;
 const BLOCKS: usize = 5440;
 
 const MCU_RESERVE: i32 = 3 * 64 * 4 * 2;
-const C4: f64 = Math.SQRT1_2;
 
 export function tableArea(): usize {
   return (__heap_base + 15) & ~15;
@@ -52,12 +51,46 @@ function writeWord(pos: usize, word: u32): usize {
   return pos;
 }
 
-/** Quantises one coefficient into its zigzag slot; returns that slot's bit when the value is not 0. */
-function q(t: usize, v: f64, recip: usize, i: i32): u64 {
-  const slot = <usize>load<u8>(t + UNZIGZAG + i);
-  const value = <i32>(v * load<f64>(recip + ((<usize>i) << 3)) + 16384.5) - 16384;
-  store<i32>(t + ZZ + (slot << 2), value);
-  return (<u64>(value !== 0)) << (<u64>slot);
+const V_ROUND: v128 = f64x2.splat(16384.5);
+const V_BIAS: v128 = i32x4.splat(16384);
+
+/** Quantises the two coefficients at `i` and `i + 1` into their zigzag slots, as encode.ts does each. */
+function qv(t: usize, v: v128, recip: usize, i: i32): void {
+  const r = v128.load(recip + ((<usize>i) << 3));
+  const values = i32x4.sub(i32x4.trunc_sat_f64x2_s_zero(f64x2.add(f64x2.mul(v, r), V_ROUND)), V_BIAS);
+  store<i32>(t + ZZ + ((<usize>load<u8>(t + UNZIGZAG + i)) << 2), i32x4.extract_lane(values, 0));
+  store<i32>(t + ZZ + ((<usize>load<u8>(t + UNZIGZAG + i, 1)) << 2), i32x4.extract_lane(values, 1));
+}
+
+/** Sixteen zigzag values from `at` narrowed to bytes, zero kept zero, for a mask of the non-zero ones. */
+function nonZero16(at: usize): u64 {
+  const a = i16x8.narrow_i32x4_s(v128.load(at), v128.load(at, 16));
+  const b = i16x8.narrow_i32x4_s(v128.load(at, 32), v128.load(at, 48));
+  const zero = i8x16.eq(i8x16.narrow_i16x8_s(a, b), i8x16.splat(0));
+  return <u64>(~i8x16.bitmask(zero) & 0xffff);
+}
+
+/** Transposes the 8 x 8 block at `d` in place, two by two. */
+function transpose(d: usize): void {
+  for (let i: usize = 0; i < 8; i += 2) {
+    const a = d + (i << 6) + (i << 3);
+    const a0 = v128.load(a);
+    const a1 = v128.load(a, 64);
+    v128.store(a, v128.shuffle<f64>(a0, a1, 0, 2));
+    v128.store(a, v128.shuffle<f64>(a0, a1, 1, 3), 64);
+    for (let j: usize = i + 2; j < 8; j += 2) {
+      const p = d + (i << 6) + (j << 3);
+      const m = d + (j << 6) + (i << 3);
+      const p0 = v128.load(p);
+      const p1 = v128.load(p, 64);
+      const m0 = v128.load(m);
+      const m1 = v128.load(m, 64);
+      v128.store(m, v128.shuffle<f64>(p0, p1, 0, 2));
+      v128.store(m, v128.shuffle<f64>(p0, p1, 1, 3), 64);
+      v128.store(p, v128.shuffle<f64>(m0, m1, 0, 2));
+      v128.store(p, v128.shuffle<f64>(m0, m1, 1, 3), 64);
+    }
+  }
 }
 
 const V_YR: v128 = f64x2.splat(0.299);
@@ -81,7 +114,6 @@ const V_Z4: v128 = f64x2.splat(1.306562965);
  * the same order as in encode.ts.
  */
 function forwardDctQuant(t: usize, d: usize, recip: usize): u64 {
-  let mask: u64 = 0;
   for (let i: usize = 0; i < 64; i += 16) {
     const p = d + i;
     const x0 = v128.load(p);
@@ -123,40 +155,52 @@ function forwardDctQuant(t: usize, d: usize, recip: usize): u64 {
     v128.store(p, f64x2.add(z11, z4), 64);
     v128.store(p, f64x2.sub(z11, z4), 448);
   }
-  for (let c: i32 = 0; c < 8; c++) {
-    const p = d + ((<usize>c) << 6);
-    const tmp0 = load<f64>(p) + load<f64>(p, 56);
-    const tmp7 = load<f64>(p) - load<f64>(p, 56);
-    const tmp1 = load<f64>(p, 8) + load<f64>(p, 48);
-    const tmp6 = load<f64>(p, 8) - load<f64>(p, 48);
-    const tmp2 = load<f64>(p, 16) + load<f64>(p, 40);
-    const tmp5 = load<f64>(p, 16) - load<f64>(p, 40);
-    const tmp3 = load<f64>(p, 24) + load<f64>(p, 32);
-    const tmp4 = load<f64>(p, 24) - load<f64>(p, 32);
-    let tmp10 = tmp0 + tmp3;
-    const tmp13 = tmp0 - tmp3;
-    let tmp11 = tmp1 + tmp2;
-    let tmp12 = tmp1 - tmp2;
-    mask |= q(t, tmp10 + tmp11, recip, c);
-    mask |= q(t, tmp10 - tmp11, recip, c + 32);
-    const z1 = (tmp12 + tmp13) * C4;
-    mask |= q(t, tmp13 + z1, recip, c + 16);
-    mask |= q(t, tmp13 - z1, recip, c + 48);
-    tmp10 = tmp4 + tmp5;
-    tmp11 = tmp5 + tmp6;
-    tmp12 = tmp6 + tmp7;
-    const z5 = (tmp10 - tmp12) * 0.382683433;
-    const z2 = 0.5411961 * tmp10 + z5;
-    const z4 = 1.306562965 * tmp12 + z5;
-    const z3 = tmp11 * C4;
-    const z11 = tmp7 + z3;
-    const z13 = tmp7 - z3;
-    mask |= q(t, z13 + z2, recip, c + 40);
-    mask |= q(t, z13 - z2, recip, c + 24);
-    mask |= q(t, z11 + z4, recip, c + 8);
-    mask |= q(t, z11 - z4, recip, c + 56);
+  transpose(d);
+  for (let c: i32 = 0; c < 8; c += 2) {
+    const p = d + ((<usize>c) << 3);
+    const x0 = v128.load(p);
+    const x1 = v128.load(p, 64);
+    const x2 = v128.load(p, 128);
+    const x3 = v128.load(p, 192);
+    const x4 = v128.load(p, 256);
+    const x5 = v128.load(p, 320);
+    const x6 = v128.load(p, 384);
+    const x7 = v128.load(p, 448);
+    const tmp0 = f64x2.add(x0, x7);
+    const tmp7 = f64x2.sub(x0, x7);
+    const tmp1 = f64x2.add(x1, x6);
+    const tmp6 = f64x2.sub(x1, x6);
+    const tmp2 = f64x2.add(x2, x5);
+    const tmp5 = f64x2.sub(x2, x5);
+    const tmp3 = f64x2.add(x3, x4);
+    const tmp4 = f64x2.sub(x3, x4);
+    let tmp10 = f64x2.add(tmp0, tmp3);
+    const tmp13 = f64x2.sub(tmp0, tmp3);
+    let tmp11 = f64x2.add(tmp1, tmp2);
+    let tmp12 = f64x2.sub(tmp1, tmp2);
+    qv(t, f64x2.add(tmp10, tmp11), recip, c);
+    qv(t, f64x2.sub(tmp10, tmp11), recip, c + 32);
+    const z1 = f64x2.mul(f64x2.add(tmp12, tmp13), V_C4);
+    qv(t, f64x2.add(tmp13, z1), recip, c + 16);
+    qv(t, f64x2.sub(tmp13, z1), recip, c + 48);
+    tmp10 = f64x2.add(tmp4, tmp5);
+    tmp11 = f64x2.add(tmp5, tmp6);
+    tmp12 = f64x2.add(tmp6, tmp7);
+    const z5 = f64x2.mul(f64x2.sub(tmp10, tmp12), V_Z5);
+    const z2 = f64x2.add(f64x2.mul(V_Z2, tmp10), z5);
+    const z4 = f64x2.add(f64x2.mul(V_Z4, tmp12), z5);
+    const z3 = f64x2.mul(tmp11, V_C4);
+    const z11 = f64x2.add(tmp7, z3);
+    const z13 = f64x2.sub(tmp7, z3);
+    qv(t, f64x2.add(z13, z2), recip, c + 40);
+    qv(t, f64x2.sub(z13, z2), recip, c + 24);
+    qv(t, f64x2.add(z11, z4), recip, c + 8);
+    qv(t, f64x2.sub(z11, z4), recip, c + 56);
   }
-  return mask;
+  const zz = t + ZZ;
+  return (
+    nonZero16(zz) | (nonZero16(zz + 64) << 16) | (nonZero16(zz + 128) << 32) | (nonZero16(zz + 192) << 48)
+  );
 }
 
 /**
