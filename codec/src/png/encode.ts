@@ -1,8 +1,10 @@
 import { crc32 } from "../crc32";
 import { type Deflater, getDeflater } from "../deflate";
 import { CodecError } from "../errors";
+import { instantiate, type KernelBase } from "../jpeg/kernel/instantiate";
 import type { Picture } from "../picture";
 import { PNG_SIGNATURE } from "./format";
+import { PAETH_KERNEL_HEX } from "./kernel/paethKernel.gen";
 
 const COLOR_TYPE: Record<Picture["channels"], number> = { 1: 0, 2: 4, 3: 2, 4: 6 };
 
@@ -40,7 +42,9 @@ export async function encodePng(picture: Picture, deflate: Deflater = getDeflate
     plte = palette.rgb;
     if (palette.alpha && palette.alpha.length > 0) trns = palette.alpha.subarray(0, entries);
   }
-  const zlib = await deflate(paethFilter(data, width, height, channels));
+  const filtered =
+    paethFilterInKernel(data, width, height, channels) ?? paethFilter(data, width, height, channels);
+  const zlib = await deflate(filtered);
 
   const idatCount = Math.max(1, Math.ceil(zlib.length / MAX_IDAT));
   const size =
@@ -83,6 +87,44 @@ export async function encodePng(picture: Picture, deflate: Deflater = getDeflate
     from += MAX_IDAT;
   } while (from < zlib.length);
   chunk("IEND", new Uint8Array(0), 0);
+  return out;
+}
+
+/** The WebAssembly build of the filter (kernel/paethKernel.ts). */
+type PaethKernel = KernelBase & {
+  paethRows(src: number, dst: number, stride: number, rows: number, bpp: number): void;
+};
+let kernel: PaethKernel | null | undefined;
+
+/** Source bytes filtered per kernel call: a band of rows keeps the kernel's memory small. */
+const BAND_BYTES = 1 << 20;
+
+/** What paethFilter returns, computed in WebAssembly SIMD; null where the kernel is missing. */
+export function paethFilterInKernel(
+  data: Uint8Array,
+  width: number,
+  height: number,
+  bpp: number,
+): Uint8Array | null {
+  if (kernel === undefined) kernel = instantiate<PaethKernel>(PAETH_KERNEL_HEX);
+  const k = kernel;
+  if (!k) return null;
+  const stride = width * bpp;
+  const rows = Math.max(1, Math.min(height, Math.floor(BAND_BYTES / stride)));
+  // The row above the band sits just before it.
+  const src = k.tableArea() + stride;
+  const dst = (src + rows * stride + 15) & ~15;
+  if (!k.ensure(dst + rows * (stride + 1))) return null;
+  const memory = new Uint8Array(k.memory.buffer);
+  const out = new Uint8Array(height * (stride + 1));
+  for (let y = 0; y < height; y += rows) {
+    const n = Math.min(rows, height - y);
+    if (y === 0) memory.fill(0, src - stride, src);
+    else memory.set(data.subarray((y - 1) * stride, y * stride), src - stride);
+    memory.set(data.subarray(y * stride, (y + n) * stride), src);
+    k.paethRows(src, dst, stride, n, bpp);
+    out.set(memory.subarray(dst, dst + n * (stride + 1)), y * (stride + 1));
+  }
   return out;
 }
 

@@ -3,7 +3,7 @@ import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
 import { getDeflater, setDeflater, zlibDeflate } from "../../src/deflate";
 import type { Picture } from "../../src/picture";
-import { encodePng } from "../../src/png/encode";
+import { encodePng, paethFilter, paethFilterInKernel } from "../../src/png/encode";
 import { differences, pngjsRgba, readChunks, texture, toRgba } from "./oracle";
 
 const palette = (alpha?: number[]): Picture => ({
@@ -97,5 +97,28 @@ describe("encodePng", () => {
     ],
   ] as [string, Picture][])("refuses a picture with %s", async (_, picture) => {
     await expect(encodePng(picture)).rejects.toThrow(/^PNG: /);
+  });
+});
+
+describe("Paeth filter kernel", () => {
+  // Random bytes reach every predictor choice and wrap-around; the tall case spans several bands.
+  it.each([
+    [1, 1, 1],
+    [17, 3, 1],
+    [33, 5, 2],
+    [21, 4, 3],
+    [1, 9, 4],
+    [1000, 700, 4],
+  ])("writes the same bytes as the JavaScript filter for %i x %i, %i bytes a pixel", (width, height, bpp) => {
+    let s = width * 31 + height;
+    const data = Uint8Array.from({ length: width * height * bpp }, () => {
+      s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+      return s >>> 24;
+    });
+    const kernel = paethFilterInKernel(data, width, height, bpp);
+    expect(kernel).not.toBeNull();
+    expect(Buffer.from(kernel as Uint8Array).equals(Buffer.from(paethFilter(data, width, height, bpp)))).toBe(
+      true,
+    );
   });
 });
