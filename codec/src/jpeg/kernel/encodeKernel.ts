@@ -210,8 +210,9 @@ function forwardDctQuant(t: usize, d: usize, recip: usize): u64 {
 export function encodeScan(width: i32, height: i32, rgb: usize, out: usize): usize {
   const t = tableArea();
   let pos = out;
-  let acc: u32 = 0;
-  let free: i32 = 32;
+  // Bits not yet written are the low `count` bits of `acc` (fewer than 32; a code adds at most 27).
+  let acc: u64 = 0;
+  let count: i32 = 0;
   let predY: i32 = 0;
   let predCb: i32 = 0;
   let predCr: i32 = 0;
@@ -276,14 +277,11 @@ export function encodeScan(width: i32, height: i32, rgb: usize, out: usize): usi
         let code = load<i32>(dcTable + ((<usize>size) << 2));
         let n = (code & 31) + size;
         let bits = <u32>(((code >>> 5) << size) | ((diff + sign) & ((1 << size) - 1)));
-        if (n < free) {
-          acc = (acc << n) | bits;
-          free -= n;
-        } else {
-          const rest = n - free;
-          pos = writeWord(pos, (acc << free) | (bits >>> rest));
-          acc = bits & ((1 << rest) - 1);
-          free = 32 - rest;
+        acc = (acc << (<u64>n)) | <u64>bits;
+        count += n;
+        if (count >= 32) {
+          count -= 32;
+          pos = writeWord(pos, <u32>(acc >> <u64>count));
         }
         let last: i32 = 0;
         while (mask !== 0) {
@@ -295,14 +293,11 @@ export function encodeScan(width: i32, height: i32, rgb: usize, out: usize): usi
             const zrl = load<i32>(ac + (0xf0 << 2));
             n = zrl & 31;
             bits = <u32>(zrl >>> 5);
-            if (n < free) {
-              acc = (acc << n) | bits;
-              free -= n;
-            } else {
-              const rest = n - free;
-              pos = writeWord(pos, (acc << free) | (bits >>> rest));
-              acc = bits & ((1 << rest) - 1);
-              free = 32 - rest;
+            acc = (acc << (<u64>n)) | <u64>bits;
+            count += n;
+            if (count >= 32) {
+              count -= 32;
+              pos = writeWord(pos, <u32>(acc >> <u64>count));
             }
             run -= 16;
           }
@@ -312,36 +307,31 @@ export function encodeScan(width: i32, height: i32, rgb: usize, out: usize): usi
           code = load<i32>(ac + ((<usize>((run << 4) | size)) << 2));
           n = (code & 31) + size;
           bits = <u32>(((code >>> 5) << size) | ((v + sign) & ((1 << size) - 1)));
-          if (n < free) {
-            acc = (acc << n) | bits;
-            free -= n;
-          } else {
-            const rest = n - free;
-            pos = writeWord(pos, (acc << free) | (bits >>> rest));
-            acc = bits & ((1 << rest) - 1);
-            free = 32 - rest;
+          acc = (acc << (<u64>n)) | <u64>bits;
+          count += n;
+          if (count >= 32) {
+            count -= 32;
+            pos = writeWord(pos, <u32>(acc >> <u64>count));
           }
         }
         if (last < 63) {
           const eob = load<i32>(ac);
           n = eob & 31;
           bits = <u32>(eob >>> 5);
-          if (n < free) {
-            acc = (acc << n) | bits;
-            free -= n;
-          } else {
-            const rest = n - free;
-            pos = writeWord(pos, (acc << free) | (bits >>> rest));
-            acc = bits & ((1 << rest) - 1);
-            free = 32 - rest;
+          acc = (acc << (<u64>n)) | <u64>bits;
+          count += n;
+          if (count >= 32) {
+            count -= 32;
+            pos = writeWord(pos, <u32>(acc >> <u64>count));
           }
         }
       }
     }
   }
-  const used = 32 - free;
+  const used = count;
   const pad = (8 - (used & 7)) & 7;
-  const word: u32 = pad ? (acc << pad) | ((1 << pad) - 1) : acc;
+  const low = <u32>acc;
+  const word: u32 = pad ? (low << pad) | ((1 << pad) - 1) : low;
   for (let shift = used + pad - 8; shift >= 0; shift -= 8) {
     const b = (word >>> shift) & 0xff;
     store<u8>(pos++, b);
