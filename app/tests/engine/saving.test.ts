@@ -58,6 +58,26 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** Each save operation with a catalogue entry of a target it serves. */
+const EVERY_SAVE = [
+  ["savePDF", 7],
+  ["saveGifImage", 9],
+  ["downloadImageswithoutzip", 0],
+  ["downloadImageswithzip", 0],
+  ["downloadsvgWithoutZip", 8],
+  ["downloadSvgwithZip", 8],
+] as const;
+
+/** A controller holding an output of every kind, so any save has something to write. */
+async function withEveryOutput(id: number) {
+  const made = withOutputs(id);
+  made.controller.convertedImages = [new Uint8Array([1])];
+  made.controller.gifOutput = new Uint8Array([1]);
+  made.controller.svgOutputs = ["<svg/>"];
+  made.controller.pdfDocument = await onePagePdf();
+  return made;
+}
+
 describe("random name parts", () => {
   it("are padded URL-safe Base64 of values below 255", () => {
     for (let i = 0; i < 2000; i++) {
@@ -146,19 +166,8 @@ describe("saving outputs", () => {
     for (const e of svgEntries) expect(e.name).toMatch(new RegExp(`^${R5}\\.SVG$`));
   });
 
-  it.each([
-    ["savePDF", 7],
-    ["saveGifImage", 9],
-    ["downloadImageswithoutzip", 0],
-    ["downloadImageswithzip", 0],
-    ["downloadsvgWithoutZip", 8],
-    ["downloadSvgwithZip", 8],
-  ] as const)("%s writes nothing without a Downloads folder", async (operation, id) => {
-    const { controller, downloads } = withOutputs(id);
-    controller.convertedImages = [new Uint8Array([1])];
-    controller.gifOutput = new Uint8Array([1]);
-    controller.svgOutputs = ["<svg/>"];
-    controller.pdfDocument = await onePagePdf();
+  it.each(EVERY_SAVE)("%s writes nothing without a Downloads folder", async (operation, id) => {
+    const { controller, downloads } = await withEveryOutput(id);
     controller.isDownloaded = true;
     downloads.dir = null;
     const outcome = await controller[operation]();
@@ -168,19 +177,8 @@ describe("saving outputs", () => {
     expect(controller.isDownloaded).toBe(false);
   });
 
-  it.each([
-    ["savePDF", 7],
-    ["saveGifImage", 9],
-    ["downloadImageswithoutzip", 0],
-    ["downloadImageswithzip", 0],
-    ["downloadsvgWithoutZip", 8],
-    ["downloadSvgwithZip", 8],
-  ] as const)("%s does not count a dismissed share sheet as saved", async (operation, id) => {
-    const { controller, downloads } = withOutputs(id);
-    controller.convertedImages = [new Uint8Array([1])];
-    controller.gifOutput = new Uint8Array([1]);
-    controller.svgOutputs = ["<svg/>"];
-    controller.pdfDocument = await onePagePdf();
+  it.each(EVERY_SAVE)("%s does not count a dismissed share sheet as saved", async (operation, id) => {
+    const { controller, downloads } = await withEveryOutput(id);
     const queued: string[] = [];
     downloads.writeFile = async (_dir, name) => {
       queued.push(name);
