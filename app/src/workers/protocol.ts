@@ -2,16 +2,19 @@ import type { ConversionRecord } from "../model/formetmodel";
 import type { ResultPort } from "../model/isolatethreadModel";
 import type { WorkerEntry } from "../platform/types";
 
+/** The job record as it crosses into a worker. */
+export type JobPayload = {
+  imageList: Uint8Array[];
+  widthList: number[];
+  heightList: number[];
+  sendPort: ResultPort;
+  conversion: ConversionRecord;
+};
+
 /** What the main side posts to a freshly started worker. */
 export type StartMessage = {
   entry: WorkerEntry;
-  job: {
-    imageList: Uint8Array[];
-    widthList: number[];
-    heightList: number[];
-    sendPort: ResultPort;
-    conversion: ConversionRecord;
-  };
+  job: JobPayload;
   /**
    * Per prepared item, the PNG writer that our own preparation wrote it with (null: not ours). A
    * worker whose writer has the same name would write the same bytes again for a PNG target.

@@ -1,14 +1,7 @@
-import type { ConversionRecord } from "../../model/formetmodel";
-import type { ResultPort } from "../../model/isolatethreadModel";
-import type { ErrorMessage, ProgressMessage } from "../protocol";
+import type { ErrorMessage, JobPayload, ProgressMessage } from "../protocol";
 
 /** The job as a worker holds it after it crossed the boundary. */
-export type WorkerJob = {
-  imageList: Uint8Array[];
-  widthList: number[];
-  heightList: number[];
-  sendPort: ResultPort;
-  conversion: ConversionRecord;
+export type WorkerJob = JobPayload & {
   /** Per item, the PNG writer our preparation wrote it with (null: not ours); see pngWriter. */
   pngWriters?: (string | null)[];
 };
