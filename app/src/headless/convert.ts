@@ -4,7 +4,8 @@ import { BulkImageConversionController, type SaveOutcome } from "../controller/B
 import { obtain } from "../controller/controller";
 import type { FormetModel } from "../model/formetmodel";
 import { installNodePlatform } from "../platform/node/install";
-import { warmUpNodeWorker } from "../platform/node/workers";
+import { prepareThread } from "../platform/node/prepareThread";
+import { warmUpNodeWorkers } from "../platform/node/workers";
 
 export const USAGE =
   "Usage: velmora convert --to <JPG|PNG|BMP|PDF|SVG|GIF> [--zip] --out <folder> <files...>";
@@ -138,8 +139,9 @@ export async function convert(options: ConvertOptions): Promise<string[]> {
     controller.resetImage(true);
     controller.updateImagePath(options.files.map((file) => ({ path: path.resolve(file) })));
     controller.updatedownloadedbtnstatus();
-    // The worker thread loads while the inputs are read and prepared.
-    warmUpNodeWorker();
+    // The threads load while the inputs are read and prepared.
+    if (input === "SVG" || input === "GIF") prepareThread.warmUp();
+    warmUpNodeWorkers();
     await controller.imageConversion(conversion);
     await waitUntilIdle(controller);
     if (controller.lastError) throw new Error(controller.lastError);

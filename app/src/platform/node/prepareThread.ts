@@ -1,11 +1,11 @@
 import { Worker } from "node:worker_threads";
 import type { PrepareAnswer, PrepareRequest } from "../../workers/entries/prepareProtocol";
+import { workerScript } from "./workerScript";
 
 /** Longest a single drawing or GIF split may take, as in the browser. */
 const PREPARE_BUDGET_MS = 60_000;
 
-const bootstrap = new URL("./workerBootstrap.mjs", import.meta.url);
-const entry = new URL("./prepareMain.ts", import.meta.url).href;
+const entry = new URL("./prepareMain.ts", import.meta.url);
 
 type Request = PrepareRequest extends infer R ? (R extends { id: number } ? Omit<R, "id"> : never) : never;
 
@@ -18,14 +18,24 @@ export class PrepareThread {
   budgetMs = PREPARE_BUDGET_MS;
 
   private worker: Worker | null = null;
+  private booting: Promise<Worker> | null = null;
   private nextId = 1;
   private pending = new Map<number, (answer: PrepareAnswer) => void>();
   /** The PNG writer the thread named in its last answer. */
   pngWriter: string | null = null;
 
-  private ensure(): Worker {
-    if (this.worker) return this.worker;
-    const worker = new Worker(bootstrap, { workerData: { entry } });
+  private ensure(): Promise<Worker> {
+    if (this.worker) return Promise.resolve(this.worker);
+    this.booting ??= workerScript(entry).then((script) => {
+      this.booting = null;
+      return this.startThread(
+        new Worker(script.url, { execArgv: script.execArgv, workerData: script.workerData }),
+      );
+    });
+    return this.booting;
+  }
+
+  private startThread(worker: Worker): Worker {
     worker.on("message", (answer: PrepareAnswer) => {
       const waiting = this.pending.get(answer.id);
       this.pending.delete(answer.id);
@@ -48,8 +58,13 @@ export class PrepareThread {
     void worker.terminate();
   }
 
+  /** Starts the thread ahead of its first request, so that it loads while other work goes on. */
+  warmUp(): void {
+    this.ensure().catch(() => undefined);
+  }
+
   async ask(request: Request, transfer: ArrayBuffer[]): Promise<Uint8Array | Uint8Array[] | null> {
-    const worker = this.ensure();
+    const worker = await this.ensure();
     const id = this.nextId++;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const answer = await new Promise<PrepareAnswer>((resolve) => {

@@ -1,46 +1,52 @@
 import { type TransferListItem, Worker } from "node:worker_threads";
 import type { WorkerEntry, WorkerHandle, WorkerStarter } from "../types";
+import { workerScript } from "./workerScript";
 
-const bootstrap = new URL("./workerBootstrap.mjs", import.meta.url);
-const entry = new URL("./workerMain.ts", import.meta.url).href;
+const entry = new URL("./workerMain.ts", import.meta.url);
 
-/** A worker thread being brought up: loading the TypeScript sources takes a few hundred ms. */
-type Booting = { worker: Worker; online: Promise<void>; exited: () => boolean };
+/** A worker thread being brought up; its script is bundled first, once per process. */
+type Booting = { worker: Promise<Worker>; exited: () => boolean; online: () => boolean };
 
-function boot(): Booting {
-  const worker = new Worker(bootstrap, { workerData: { entry } });
+function boot(keepAlive: boolean): Booting {
   let exited = false;
-  worker.once("exit", () => {
-    exited = true;
+  let online = false;
+  const worker = workerScript(entry).then((script) => {
+    const thread = new Worker(script.url, { execArgv: script.execArgv, workerData: script.workerData });
+    if (!keepAlive) thread.unref();
+    thread.once("online", () => {
+      online = true;
+    });
+    thread.once("exit", () => {
+      exited = true;
+    });
+    return thread;
   });
-  const online = new Promise<void>((resolve, reject) => {
-    worker.once("online", () => resolve());
-    worker.once("error", reject);
-    worker.once("exit", (code) => reject(new Error(`the worker ended with code ${code}`)));
-  });
-  // Rejections are handled by whoever takes the worker; an unused spare must not fail the process.
-  online.catch(() => undefined);
-  return { worker, online, exited: () => exited };
+  // Whoever takes the worker handles a failure; an unused spare must not fail the process.
+  worker.catch(() => undefined);
+  return { worker, exited: () => exited, online: () => online };
 }
 
-let spare: Booting | null = null;
+const spares: Booting[] = [];
 
 /**
- * Brings one worker thread up ahead of time, so that it loads while the inputs are read and prepared.
- * It holds no job until `start` hands it one, and does not keep the process alive while unused.
+ * Brings `count` worker threads up ahead of time, so that they load while the inputs are read and
+ * prepared. They hold no job until `start` hands them one, and do not keep the process alive while unused.
  */
-export function warmUpNodeWorker(): void {
-  if (spare) return;
-  spare = boot();
-  spare.worker.unref();
+export function warmUpNodeWorkers(count = 1): void {
+  while (spares.length < count) spares.push(boot(false));
 }
 
-/** One worker_threads worker per conversion; the job's buffers and port move into it. */
+/** Takes a spare that is still alive, or boots a new thread. */
+function takeWorker(): Booting {
+  for (let spare = spares.shift(); spare; spare = spares.shift()) if (!spare.exited()) return spare;
+  return boot(true);
+}
+
+/** One worker_threads worker per call; the job's buffers and port move into it. */
 export const nodeWorkers: WorkerStarter = {
-  start(_entry: WorkerEntry, message: unknown, transfer: Transferable[]): Promise<WorkerHandle> {
-    // A spare that died while it waited is of no use.
-    const { worker, online: booted } = spare && !spare.exited() ? spare : boot();
-    spare = null;
+  async start(_entry: WorkerEntry, message: unknown, transfer: Transferable[]): Promise<WorkerHandle> {
+    const booting = takeWorker();
+    const worker = await booting.worker;
     worker.ref();
     return new Promise((resolve, reject) => {
       let online = false;
@@ -61,22 +67,24 @@ export const nodeWorkers: WorkerStarter = {
       };
       worker.on("error", (error) => fail(error instanceof Error ? error.message : String(error)));
       worker.on("exit", (code) => fail(`the worker ended with code ${code}`));
-      booted.then(
-        () => {
-          online = true;
-          resolve({
-            terminate() {
-              terminated = true;
-              void worker.terminate();
-            },
-            onFailure(listener) {
-              failureListener = listener;
-              if (pendingFailure !== null) listener(pendingFailure);
-            },
-          });
-        },
-        (error: unknown) => fail(error instanceof Error ? error.message : String(error)),
-      );
+      const whenOnline = () => {
+        if (online || terminated) return;
+        online = true;
+        resolve({
+          terminate() {
+            terminated = true;
+            void worker.terminate();
+          },
+          onFailure(listener) {
+            failureListener = listener;
+            if (pendingFailure !== null) listener(pendingFailure);
+          },
+        });
+      };
+      // A spare may be online already: its "online" fired before anyone listened here.
+      if (booting.exited()) fail("the worker ended before it took the job");
+      else if (booting.online()) whenOnline();
+      else worker.once("online", whenOnline);
       worker.postMessage(message, transfer as unknown as TransferListItem[]);
     });
   },
