@@ -5,7 +5,7 @@ import { obtain } from "../controller/controller";
 import type { FormetModel } from "../model/formetmodel";
 import { installNodePlatform } from "../platform/node/install";
 import { prepareThread } from "../platform/node/prepareThread";
-import { warmUpNodeWorkers } from "../platform/node/workers";
+import { nodeLaneCount, warmUpNodeWorkers } from "../platform/node/workers";
 
 export const USAGE =
   "Usage: velmora convert --to <JPG|PNG|BMP|PDF|SVG|GIF> [--zip] --out <folder> <files...>";
@@ -141,7 +141,7 @@ export async function convert(options: ConvertOptions): Promise<string[]> {
     controller.updatedownloadedbtnstatus();
     // The threads load while the inputs are read and prepared.
     if (input === "SVG" || input === "GIF") prepareThread.warmUp();
-    warmUpNodeWorkers();
+    warmUpNodeWorkers(["JPG", "PNG", "BMP"].includes(options.to) ? nodeLaneCount() : 1);
     await controller.imageConversion(conversion);
     await waitUntilIdle(controller);
     if (controller.lastError) throw new Error(controller.lastError);

@@ -2,12 +2,13 @@ import type { PdfDocument } from "@velmora/codec/pdf/document";
 import type { ZipEntry } from "@velmora/codec/zip/zip";
 import type { SavePacker } from "../../controller/savePacking";
 import type { PackAnswer, PackRequest } from "../../workers/entries/packProtocol";
+import { inLanes, MAX_LANES } from "../../workers/lanes";
 import { transferablesOf } from "../../workers/protocol";
 import { cloneAcrossTasks } from "../../workers/taskSlices";
 import type { WorkerEntry, WorkerHandle, WorkerStarter } from "../types";
 
-/** One module Web Worker per conversion; the job's buffers move into it. */
-export const browserWorkers: WorkerStarter = {
+/** One module Web Worker per call; the job's buffers move into it. */
+const oneBrowserWorker: WorkerStarter = {
   start(_entry: WorkerEntry, message: unknown, transfer: Transferable[]): Promise<WorkerHandle> {
     return new Promise((resolve, reject) => {
       const worker = new Worker(new URL("../../workers/entries/browserWorker.ts", import.meta.url), {
@@ -55,6 +56,11 @@ export const browserWorkers: WorkerStarter = {
     });
   },
 };
+
+/** Conversions with one output per item share their items between two workers where the device has the cores. */
+export const browserWorkers: WorkerStarter = inLanes(oneBrowserWorker, () =>
+  (navigator.hardwareConcurrency ?? 1) >= 4 ? MAX_LANES : 1,
+);
 
 /** Runs one packing request in a worker of its own; the request's buffers move into it. */
 function packInWorker(request: PackRequest, transfer: Transferable[]): Promise<Uint8Array> {

@@ -1,4 +1,6 @@
+import { availableParallelism } from "node:os";
 import { type TransferListItem, Worker } from "node:worker_threads";
+import { inLanes, MAX_LANES } from "../../workers/lanes";
 import type { WorkerEntry, WorkerHandle, WorkerStarter } from "../types";
 import { workerScript } from "./workerScript";
 
@@ -43,7 +45,7 @@ function takeWorker(): Booting {
 }
 
 /** One worker_threads worker per call; the job's buffers and port move into it. */
-export const nodeWorkers: WorkerStarter = {
+const oneNodeWorker: WorkerStarter = {
   async start(_entry: WorkerEntry, message: unknown, transfer: Transferable[]): Promise<WorkerHandle> {
     const booting = takeWorker();
     const worker = await booting.worker;
@@ -89,3 +91,16 @@ export const nodeWorkers: WorkerStarter = {
     });
   },
 };
+
+/**
+ * Threads per conversion: VELMORA_WORKERS when it is a whole number from 1 up, otherwise two where the
+ * machine has a core to spare beside the main thread.
+ */
+export function nodeLaneCount(): number {
+  const asked = Number(process.env.VELMORA_WORKERS);
+  if (Number.isInteger(asked) && asked >= 1) return Math.min(asked, MAX_LANES);
+  return availableParallelism() > 2 ? MAX_LANES : 1;
+}
+
+/** Conversions with one output per item share their items between threads. */
+export const nodeWorkers: WorkerStarter = inLanes(oneNodeWorker, nodeLaneCount);

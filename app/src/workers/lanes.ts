@@ -1,0 +1,167 @@
+import type { WorkerEntry, WorkerHandle, WorkerStarter } from "../platform/types";
+import {
+  isPortMessage,
+  type PortMessage,
+  type ResultMessage,
+  type SkippedItem,
+  type StartMessage,
+  transferablesOf,
+} from "./protocol";
+
+/**
+ * Most worker threads one conversion uses: each holds one decoded picture at a time, so a conversion
+ * never holds more than two decoded pictures besides its outputs.
+ */
+export const MAX_LANES = 2;
+
+/** Whether the job gives one output per item, so that its items can be shared out between threads. */
+function isPerItem(entry: WorkerEntry, message: StartMessage): boolean {
+  const target = message.job.conversion.outputFormet;
+  return (
+    entry === "_imageprocessingIsolates" &&
+    (target === "JPG" || target === "PNG" || target === "BMP") &&
+    message.job.imageList.length > 1
+  );
+}
+
+type Lane = { items: number[]; port: MessagePort; done: number; result: ResultMessage | null };
+
+/**
+ * A starter that shares the items of a one-output-per-item job between up to `lanes()` workers, each
+ * started by `one`, and speaks to the caller's port as a single worker would: progress summed, item
+ * numbers of errors and skipped items as the caller counts them, outputs in the caller's order.
+ */
+export function inLanes(one: WorkerStarter, lanes: () => number): WorkerStarter {
+  return {
+    async start(entry: WorkerEntry, message: unknown, transfer: Transferable[]): Promise<WorkerHandle> {
+      const start = message as StartMessage;
+      const count = Math.min(MAX_LANES, Math.max(1, Math.floor(lanes())), start.job.imageList.length);
+      if (count < 2 || !isPerItem(entry, start)) return one.start(entry, message, transfer);
+      return startLanes(one, entry, start, count);
+    },
+  };
+}
+
+async function startLanes(
+  one: WorkerStarter,
+  entry: WorkerEntry,
+  message: StartMessage,
+  count: number,
+): Promise<WorkerHandle> {
+  const { job, pngWriters } = message;
+  const out = job.sendPort as unknown as MessagePort;
+  const total = job.imageList.length;
+  const lanes: Lane[] = [];
+  const starts: Promise<WorkerHandle>[] = [];
+  for (let l = 0; l < count; l++) {
+    // Every other item, so that lanes of similar pictures finish at about the same time.
+    const items = Array.from({ length: Math.ceil((total - l) / count) }, (_, k) => l + k * count);
+    const channel = new MessageChannel();
+    const pick = <T>(list: T[] | undefined) =>
+      list && list.length === total ? items.map((i) => list[i]) : list;
+    const imageList = items.map((i) => job.imageList[i]);
+    const sub: StartMessage = {
+      entry,
+      job: {
+        ...job,
+        imageList,
+        widthList: pick(job.widthList) ?? [],
+        heightList: pick(job.heightList) ?? [],
+        sendPort: channel.port2 as unknown as StartMessage["job"]["sendPort"],
+      },
+      pngWriters: pick(pngWriters),
+    };
+    lanes.push({ items, port: channel.port1, done: 0, result: null });
+    starts.push(one.start(entry, sub, [channel.port2, ...transferablesOf(imageList)]));
+  }
+  const settled = await Promise.allSettled(starts);
+  const handles = settled.flatMap((s) => (s.status === "fulfilled" ? [s.value] : []));
+  const closeAll = () => {
+    for (const handle of handles) handle.terminate();
+    for (const lane of lanes) lane.port.close();
+  };
+  const refused = settled.find((s): s is PromiseRejectedResult => s.status === "rejected");
+  if (refused) {
+    closeAll();
+    throw refused.reason;
+  }
+
+  let ended = false;
+  const finish = (final: PortMessage, moved: Transferable[] = []) => {
+    if (ended) return;
+    ended = true;
+    closeAll();
+    out.postMessage(final, moved);
+  };
+  const onLaneMessage = (lane: Lane, data: unknown) => {
+    if (ended || !isPortMessage(data)) return;
+    switch (data.kind) {
+      case "progress":
+        lane.done = data.done;
+        out.postMessage({ kind: "progress", done: lanes.reduce((n, l) => n + l.done, 0), total });
+        return;
+      case "error":
+        finish({
+          ...data,
+          itemIndex: data.itemIndex === null ? null : (lane.items[data.itemIndex] ?? null),
+        });
+        return;
+      case "result":
+        lane.result = data;
+        if (lanes.every((l) => l.result)) {
+          const merged = mergeResults(lanes);
+          finish(merged, transferablesOf(merged.data));
+        }
+        return;
+    }
+  };
+  for (const lane of lanes) {
+    lane.port.addEventListener("message", (event: MessageEvent<unknown>) => onLaneMessage(lane, event.data));
+    lane.port.start();
+  }
+
+  let failureListener: ((reason: string) => void) | null = null;
+  let pendingFailure: string | null = null;
+  for (const handle of handles) {
+    handle.onFailure((reason) => {
+      if (ended) return;
+      ended = true;
+      closeAll();
+      if (failureListener) failureListener(reason);
+      else pendingFailure = reason;
+    });
+  }
+  return {
+    terminate() {
+      ended = true;
+      closeAll();
+    },
+    onFailure(listener) {
+      failureListener = listener;
+      if (pendingFailure !== null) listener(pendingFailure);
+    },
+  };
+}
+
+/** The lanes' outputs in the caller's item order; skipped items named as the caller counts them. */
+function mergeResults(lanes: Lane[]): ResultMessage {
+  const byItem = new Map<number, Uint8Array>();
+  const skipped: SkippedItem[] = [];
+  for (const lane of lanes) {
+    const result = lane.result as ResultMessage;
+    const left = new Set<number>();
+    for (const s of result.skipped ?? []) {
+      const itemIndex = lane.items[s.itemIndex] ?? s.itemIndex;
+      skipped.push({ itemIndex, reason: s.reason });
+      left.add(s.itemIndex);
+    }
+    const outputs = result.data as Uint8Array[];
+    let next = 0;
+    lane.items.forEach((item, k) => {
+      if (!left.has(k)) byItem.set(item, outputs[next++]);
+    });
+  }
+  skipped.sort((a, b) => a.itemIndex - b.itemIndex);
+  const data = [...byItem.entries()].sort((a, b) => a[0] - b[0]).map(([, bytes]) => bytes);
+  return { kind: "result", data, skipped };
+}

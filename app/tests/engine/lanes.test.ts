@@ -1,0 +1,113 @@
+import { describe, expect, it } from "vitest";
+import type { ConversionRecord } from "../../src/model/formetmodel";
+import type { WorkerEntry, WorkerHandle } from "../../src/platform/types";
+import { inLanes } from "../../src/workers/lanes";
+import type { PortMessage, StartMessage } from "../../src/workers/protocol";
+import { FakeWorkers, settle } from "./fakes";
+
+/** Items tagged with their own number, so that every output says which item it came from. */
+function jobOf(count: number, target: string, entry: WorkerEntry = "_imageprocessingIsolates") {
+  const channel = new MessageChannel();
+  const received: PortMessage[] = [];
+  channel.port1.onmessage = (event) => received.push(event.data as PortMessage);
+  const message: StartMessage = {
+    entry,
+    job: {
+      imageList: Array.from({ length: count }, (_, i) => Uint8Array.of(i)),
+      widthList: [],
+      heightList: [],
+      sendPort: channel.port2 as unknown as StartMessage["job"]["sendPort"],
+      conversion: { inputFormet: "PNG", outputFormet: target } as ConversionRecord,
+    },
+    pngWriters: Array.from({ length: count }, (_, i) => `writer ${i}`),
+  };
+  return {
+    message,
+    received,
+    transfer: [channel.port2] as Transferable[],
+    close: () => channel.port1.close(),
+  };
+}
+
+/** What a lane's worker holds: the numbers of the items it was given. */
+const itemsOf = (message: StartMessage) => message.job.imageList.map((bytes) => bytes[0]);
+
+async function startInLanes(count: number, target = "JPG", lanes = 2) {
+  const fakes = new FakeWorkers();
+  const job = jobOf(count, target);
+  const handle: WorkerHandle = await inLanes(fakes, () => lanes).start(
+    "_imageprocessingIsolates",
+    job.message,
+    job.transfer,
+  );
+  return { fakes, job, handle };
+}
+
+describe("sharing a job's items between workers", () => {
+  it("gives every other item to each worker, with its own PNG writer names", async () => {
+    const { fakes, job } = await startInLanes(5);
+    expect(fakes.started.map((w) => itemsOf(w.message))).toEqual([
+      [0, 2, 4],
+      [1, 3],
+    ]);
+    expect(fakes.started[1].message.pngWriters).toEqual(["writer 1", "writer 3"]);
+    job.close();
+  });
+
+  it("sums progress and hands back the outputs in item order, skipped items numbered as the caller counts", async () => {
+    const { fakes, job } = await startInLanes(5);
+    const [even, odd] = fakes.started;
+    even.job.sendPort.postMessage({ kind: "progress", done: 2, total: 3 });
+    odd.job.sendPort.postMessage({ kind: "progress", done: 1, total: 2 });
+    // The odd worker finishes first and could not read its first item (item 1).
+    odd.job.sendPort.postMessage({
+      kind: "result",
+      data: [Uint8Array.of(3)],
+      skipped: [{ itemIndex: 0, reason: "unreadable" }],
+    });
+    even.job.sendPort.postMessage({ kind: "result", data: [0, 2, 4].map((i) => Uint8Array.of(i)) });
+    await settle();
+    const progress = job.received.filter((m) => m.kind === "progress");
+    expect(progress.map((m) => m.kind === "progress" && m.done)).toEqual([2, 3]);
+    const result = job.received.find((m) => m.kind === "result");
+    expect(result).toEqual({
+      kind: "result",
+      data: [0, 2, 3, 4].map((i) => Uint8Array.of(i)),
+      skipped: [{ itemIndex: 1, reason: "unreadable" }],
+    });
+    expect(fakes.started.every((w) => w.terminated)).toBe(true);
+    job.close();
+  });
+
+  it("reports a worker's item error under the caller's item number and stops both workers", async () => {
+    const { fakes, job } = await startInLanes(4);
+    fakes.started[1].job.sendPort.postMessage({ kind: "error", itemIndex: 1, reason: "cut short" });
+    fakes.started[0].job.sendPort.postMessage({ kind: "result", data: [] });
+    await settle();
+    expect(job.received).toEqual([{ kind: "error", itemIndex: 3, reason: "cut short" }]);
+    expect(fakes.started.every((w) => w.terminated)).toBe(true);
+    job.close();
+  });
+
+  it("tells of a worker that died once, and stops the other", async () => {
+    const { fakes, job, handle } = await startInLanes(3);
+    const reasons: string[] = [];
+    handle.onFailure((reason) => reasons.push(reason));
+    fakes.started[0].die("out of memory");
+    fakes.started[1].die("terminated");
+    expect(reasons).toEqual(["out of memory"]);
+    expect(fakes.started[1].terminated).toBe(true);
+    job.close();
+  });
+
+  it.each([
+    ["an animated GIF", "GIF", 2, 4],
+    ["a single item", "PNG", 2, 1],
+    ["one lane", "PNG", 1, 4],
+  ])("leaves %s to one worker with the job as it was", async (_, target, lanes, count) => {
+    const { fakes, job } = await startInLanes(count, target, lanes);
+    expect(fakes.started).toHaveLength(1);
+    expect(fakes.started[0].message).toBe(job.message);
+    job.close();
+  });
+});
