@@ -393,7 +393,8 @@ function tileToYCbCr(
 
 /** The WebAssembly build of the scan coder (kernel/encodeKernel.ts), as far as this module uses it. */
 type Kernel = KernelBase & {
-  encodeScan(width: number, height: number, rgb: number, out: number): number;
+  encodeScan(width: number, height: number, rgb: number, out: number, raw: number): number;
+  rowBufferBytes(width: number): number;
 };
 /** Bytes the kernel's tables and work space take ahead of the picture. */
 const KERNEL_TABLE_BYTES = 8192;
@@ -433,7 +434,9 @@ function encodeWithKernel(picture: Picture, head: Uint8Array): Uint8Array | null
   const k = loadKernel();
   if (!k) return null;
   const { width, height } = picture;
-  const rgbAt = k.tableArea() + KERNEL_TABLE_BYTES;
+  // Tables, the buffer one MCU row is coded into, the picture, then the file.
+  const rawAt = k.tableArea() + KERNEL_TABLE_BYTES;
+  const rgbAt = rawAt + k.rowBufferBytes(width) + 15 - ((rawAt + k.rowBufferBytes(width) + 15) % 16);
   const rgbBytes = width * height * 3;
   const outAt = rgbAt + rgbBytes + 7 - ((rgbAt + rgbBytes + 7) % 8);
   if (!k.ensure(outAt + head.length + Math.ceil(rgbBytes * 0.75) + MCU_RESERVE)) return null;
@@ -445,7 +448,7 @@ function encodeWithKernel(picture: Picture, head: Uint8Array): Uint8Array | null
     for (let y = 0; y < height; y++) readRow(y, rgb.subarray(y * width * 3, (y + 1) * width * 3));
   }
   new Uint8Array(k.memory.buffer, outAt, head.length).set(head);
-  const end = k.encodeScan(width, height, rgbAt, outAt + head.length);
+  const end = k.encodeScan(width, height, rgbAt, outAt + head.length, rawAt);
   if (end === 0) return null;
   // Memory may have grown during the call: take a fresh view.
   return new Uint8Array(k.memory.buffer).slice(outAt, end);

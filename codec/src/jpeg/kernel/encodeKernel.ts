@@ -13,8 +13,6 @@ const UNZIGZAG: usize = 5120;
 const ZZ: usize = 5184;
 const BLOCKS: usize = 5440;
 
-const MCU_RESERVE: i32 = 3 * 64 * 4 * 2;
-
 export function tableArea(): usize {
   return (__heap_base + 15) & ~15;
 }
@@ -29,26 +27,6 @@ export function ensure(end: usize): bool {
   if (pages < current >> 2) pages = current >> 2;
   if (memory.grow(pages) < 0) return memory.grow(<i32>((end - have + 0xffff) >> 16)) >= 0;
   return true;
-}
-
-function writeWord(pos: usize, word: u32): usize {
-  if (((~word - 0x01010101) & word & 0x80808080) === 0) {
-    store<u32>(pos, bswap<u32>(word));
-    return pos + 4;
-  }
-  let b = word >>> 24;
-  store<u8>(pos++, b);
-  if (b === 0xff) store<u8>(pos++, 0);
-  b = (word >>> 16) & 0xff;
-  store<u8>(pos++, b);
-  if (b === 0xff) store<u8>(pos++, 0);
-  b = (word >>> 8) & 0xff;
-  store<u8>(pos++, b);
-  if (b === 0xff) store<u8>(pos++, 0);
-  b = word & 0xff;
-  store<u8>(pos++, b);
-  if (b === 0xff) store<u8>(pos++, 0);
-  return pos;
 }
 
 const V_ROUND: v128 = f64x2.splat(16384.5);
@@ -203,16 +181,62 @@ function forwardDctQuant(t: usize, d: usize, recip: usize): u64 {
   );
 }
 
+/** Stores the eight bytes of `x` most significant first (a SIMD shuffle: WebAssembly has no byte swap). */
+function storeHigh(p: usize, x: u64): void {
+  const v = i64x2.splat(x);
+  v128.store64_lane(p, v128.shuffle<u8>(v, v, 7, 6, 5, 4, 3, 2, 1, 0, 8, 9, 10, 11, 12, 13, 14, 15), 0);
+}
+
+/**
+ * Copies `length` coded bytes from `raw` to `out` with a 0 byte after every 0xff; returns the new end.
+ * Sixteen bytes at a time while none of them is 0xff.
+ */
+function stuff(raw: usize, length: usize, out: usize): usize {
+  const end = raw + length;
+  const ff = i8x16.splat(-1);
+  while (raw + 16 <= end) {
+    const v = v128.load(raw);
+    if (!v128.any_true(i8x16.eq(v, ff))) {
+      v128.store(out, v);
+      raw += 16;
+      out += 16;
+      continue;
+    }
+    for (const stop = raw + 16; raw < stop; raw++) {
+      const b = load<u8>(raw);
+      store<u8>(out++, b);
+      if (b === 0xff) store<u8>(out++, 0);
+    }
+  }
+  for (; raw < end; raw++) {
+    const b = load<u8>(raw);
+    store<u8>(out++, b);
+    if (b === 0xff) store<u8>(out++, 0);
+  }
+  return out;
+}
+
+/** Bytes one MCU can code to at most, before stuffing: 3 blocks of 64 codes of at most 27 bits. */
+const MCU_RAW: i32 = (3 * 64 * 27) / 8 + 1;
+
+/** Bytes the row buffer for `width` needs: one MCU row unstuffed, and slack for the 8-byte stores. */
+export function rowBufferBytes(width: i32): i32 {
+  return ((width + 7) >> 3) * MCU_RAW + 16;
+}
+
 /**
  * Codes the whole scan of a packed RGB picture at `rgb` into `out`; returns the end of the coded data
- * (after the EOI marker), or 0 when memory could not grow.
+ * (after the EOI marker), or 0 when memory could not grow. Each MCU row is coded unstuffed into `raw`
+ * (rowBufferBytes(width) bytes) and then stuffed into `out`.
  */
-export function encodeScan(width: i32, height: i32, rgb: usize, out: usize): usize {
+export function encodeScan(width: i32, height: i32, rgb: usize, out: usize, raw: usize): usize {
   const t = tableArea();
   let pos = out;
-  // Bits not yet written are the low `count` bits of `acc` (fewer than 32; a code adds at most 27).
+  // Bits not yet written are the low `count` bits of `acc` (fewer than 8 between codes). After each
+  // code every whole byte is stored at once: eight bytes go out, `p` moves by the complete ones.
   let acc: u64 = 0;
   let count: i32 = 0;
+  let p = raw;
   let predY: i32 = 0;
   let predCb: i32 = 0;
   let predCr: i32 = 0;
@@ -221,9 +245,10 @@ export function encodeScan(width: i32, height: i32, rgb: usize, out: usize): usi
   const yBlock = t + BLOCKS;
   const cbBlock = yBlock + 512;
   const crBlock = cbBlock + 512;
+  const rowReserve = <usize>((width + 7) >> 3) * <usize>MCU_RAW * 2;
   for (let top: i32 = 0; top < height; top += 8) {
+    if (!ensure(pos + rowReserve + 16)) return 0;
     for (let left: i32 = 0; left < width; left += 8) {
-      if (!ensure(pos + MCU_RESERVE)) return 0;
       // Two rows at a time, one per SIMD lane, stored transposed for forwardDctQuant.
       for (let r: i32 = 0; r < 8; r += 2) {
         const row0 = rgb + <usize>(top + r < height ? top + r : height - 1) * stride;
@@ -279,10 +304,9 @@ export function encodeScan(width: i32, height: i32, rgb: usize, out: usize): usi
         let bits = <u32>(((code >>> 5) << size) | ((diff + sign) & ((1 << size) - 1)));
         acc = (acc << (<u64>n)) | <u64>bits;
         count += n;
-        if (count >= 32) {
-          count -= 32;
-          pos = writeWord(pos, <u32>(acc >> <u64>count));
-        }
+        storeHigh(p, acc << (64 - <u64>count));
+        p += <usize>(count >> 3);
+        count &= 7;
         let last: i32 = 0;
         while (mask !== 0) {
           const k = <i32>ctz<u64>(mask);
@@ -292,13 +316,11 @@ export function encodeScan(width: i32, height: i32, rgb: usize, out: usize): usi
           while (run > 15) {
             const zrl = load<i32>(ac + (0xf0 << 2));
             n = zrl & 31;
-            bits = <u32>(zrl >>> 5);
-            acc = (acc << (<u64>n)) | <u64>bits;
+            acc = (acc << (<u64>n)) | <u64>(zrl >>> 5);
             count += n;
-            if (count >= 32) {
-              count -= 32;
-              pos = writeWord(pos, <u32>(acc >> <u64>count));
-            }
+            storeHigh(p, acc << (64 - <u64>count));
+            p += <usize>(count >> 3);
+            count &= 7;
             run -= 16;
           }
           const v = load<i32>(zz + ((<usize>k) << 2));
@@ -309,31 +331,28 @@ export function encodeScan(width: i32, height: i32, rgb: usize, out: usize): usi
           bits = <u32>(((code >>> 5) << size) | ((v + sign) & ((1 << size) - 1)));
           acc = (acc << (<u64>n)) | <u64>bits;
           count += n;
-          if (count >= 32) {
-            count -= 32;
-            pos = writeWord(pos, <u32>(acc >> <u64>count));
-          }
+          storeHigh(p, acc << (64 - <u64>count));
+          p += <usize>(count >> 3);
+          count &= 7;
         }
         if (last < 63) {
           const eob = load<i32>(ac);
           n = eob & 31;
-          bits = <u32>(eob >>> 5);
-          acc = (acc << (<u64>n)) | <u64>bits;
+          acc = (acc << (<u64>n)) | <u64>(eob >>> 5);
           count += n;
-          if (count >= 32) {
-            count -= 32;
-            pos = writeWord(pos, <u32>(acc >> <u64>count));
-          }
+          storeHigh(p, acc << (64 - <u64>count));
+          p += <usize>(count >> 3);
+          count &= 7;
         }
       }
     }
+    pos = stuff(raw, p - raw, pos);
+    p = raw;
   }
-  const used = count;
-  const pad = (8 - (used & 7)) & 7;
-  const low = <u32>acc;
-  const word: u32 = pad ? (low << pad) | ((1 << pad) - 1) : low;
-  for (let shift = used + pad - 8; shift >= 0; shift -= 8) {
-    const b = (word >>> shift) & 0xff;
+  if (count) {
+    // The last byte is padded with 1 bits.
+    const pad = 8 - count;
+    const b = <u32>((((<u32>acc) << pad) | ((1 << pad) - 1)) & 0xff);
     store<u8>(pos++, b);
     if (b === 0xff) store<u8>(pos++, 0);
   }
