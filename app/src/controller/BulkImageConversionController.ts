@@ -17,6 +17,7 @@ import {
 } from "../workers/protocol";
 import { asciiBytesAcrossTasks, nextTask } from "../workers/taskSlices";
 import { CatalogueController } from "./catalogue";
+import { mapInOrder } from "./inOrder";
 import { getRandString } from "./randomName";
 import { savePacker } from "./savePacking";
 
@@ -51,6 +52,61 @@ function leftOutNotice(skipped: SkippedItem[], labels: string[]): string | null 
   return skipped.length === 1
     ? `1 file could not be converted and was left out: ${list}`
     : `${skipped.length} files could not be converted and were left out: ${list}`;
+}
+
+/** Files prepared at once: drawing SVG files and splitting GIF files run on two threads. */
+const PREPARED_AT_ONCE = 2;
+
+/** One picked file as the worker takes it: its items, their labels and PNG writers, and sizes for SVG output. */
+type PreparedFile = {
+  items: Uint8Array[];
+  labels: string[];
+  pngWriters: (string | null)[];
+  widths: number[];
+  heights: number[];
+};
+
+/** Reads one file and turns it into the worker's items (a drawing into a PNG, a GIF into its frames). */
+async function prepareFile(path: string, input: string, target: string): Promise<PreparedFile> {
+  const files = platform("files");
+  const name = files.nameOf(path);
+  let bytes: Uint8Array;
+  try {
+    bytes = await files.readFile(path);
+  } catch (error) {
+    throw new PreparationError(`Could not read ${name}: ${describeError(error)}`);
+  }
+  const file: PreparedFile = { items: [], labels: [], pngWriters: [], widths: [], heights: [] };
+  try {
+    if (target === "svg" && input !== "gif") {
+      const size = pictureSize(bytes);
+      file.widths.push(size.width);
+      file.heights.push(size.height);
+    }
+    if (input === "svg") {
+      const png = await svgToPng(bytes);
+      if (!png) throw new Error("the drawing came out empty");
+      file.items.push(png);
+      file.labels.push(name);
+      file.pngWriters.push(platform("svgRenderer").pngWriter?.() ?? null);
+    } else if (input === "gif") {
+      const frames = await _extractGifFrames(bytes);
+      const writer = platform("pictureDecoder").pngWriter?.() ?? null;
+      frames.forEach((frame, i) => {
+        file.items.push(frame);
+        file.labels.push(`frame ${i + 1} of ${name}`);
+        file.pngWriters.push(writer);
+      });
+    } else {
+      file.items.push(bytes);
+      file.labels.push(name);
+      file.pngWriters.push(null);
+    }
+  } catch (error) {
+    if (error instanceof PreparationError) throw error;
+    throw new PreparationError(`Could not convert ${name}: ${describeError(error)}`);
+  }
+  return file;
 }
 
 /** The one controller behind every conversion: catalogue, picked files, the running worker and the outputs. */
@@ -168,46 +224,19 @@ export class BulkImageConversionController extends CatalogueController {
     this.update();
 
     try {
-      const files = platform("files");
-      for (const path of [...(this.imagePaths ?? [])]) {
-        const name = files.nameOf(path);
-        let bytes: Uint8Array;
-        try {
-          bytes = await files.readFile(path);
-        } catch (error) {
-          throw new PreparationError(`Could not read ${name}: ${describeError(error)}`);
-        }
-        if (generation !== this.generation) return;
-        try {
-          if (target === "svg" && input !== "gif") {
-            const size = pictureSize(bytes);
-            widths.push(size.width);
-            heights.push(size.height);
-          }
-          if (input === "svg") {
-            const png = await svgToPng(bytes);
-            if (!png) throw new Error("the drawing came out empty");
-            items.push(png);
-            labels.push(name);
-            pngWriters.push(platform("svgRenderer").pngWriter?.() ?? null);
-          } else if (input === "gif") {
-            const frames = await _extractGifFrames(bytes);
-            const writer = platform("pictureDecoder").pngWriter?.() ?? null;
-            frames.forEach((frame, i) => {
-              items.push(frame);
-              labels.push(`frame ${i + 1} of ${name}`);
-              pngWriters.push(writer);
-            });
-          } else {
-            items.push(bytes);
-            labels.push(name);
-            pngWriters.push(null);
-          }
-        } catch (error) {
-          if (error instanceof PreparationError) throw error;
-          throw new PreparationError(`Could not convert ${name}: ${describeError(error)}`);
-        }
-        if (generation !== this.generation) return;
+      const prepared = await mapInOrder(
+        [...(this.imagePaths ?? [])],
+        PREPARED_AT_ONCE,
+        (path) => prepareFile(path, input, target),
+        () => generation !== this.generation,
+      );
+      if (!prepared || generation !== this.generation) return;
+      for (const file of prepared) {
+        items.push(...file.items);
+        labels.push(...file.labels);
+        pngWriters.push(...file.pngWriters);
+        widths.push(...file.widths);
+        heights.push(...file.heights);
       }
       if (target === "svg" && input === "gif") {
         items.forEach((item, i) => {

@@ -141,7 +141,7 @@ export async function convert(options: ConvertOptions): Promise<string[]> {
     controller.updatedownloadedbtnstatus();
     // The threads load while the inputs are read and prepared.
     if (input === "SVG" || input === "GIF") prepareThread.warmUp();
-    warmUpNodeWorkers(["JPG", "PNG", "BMP"].includes(options.to) ? nodeLaneCount() : 1);
+    warmUpNodeWorkers(["JPG", "PNG", "BMP", "PDF"].includes(options.to) ? nodeLaneCount() : 1);
     await controller.imageConversion(conversion);
     await waitUntilIdle(controller);
     if (controller.lastError) throw new Error(controller.lastError);

@@ -1,3 +1,4 @@
+import type { PdfDocument } from "@velmora/codec/pdf/document";
 import type { WorkerEntry, WorkerHandle, WorkerStarter } from "../platform/types";
 import {
   isPortMessage,
@@ -14,14 +15,12 @@ import {
  */
 export const MAX_LANES = 2;
 
-/** Whether the job gives one output per item, so that its items can be shared out between threads. */
+/** Whether each item gives its own output (a file, or a PDF page), so that items can be shared out. */
 function isPerItem(entry: WorkerEntry, message: StartMessage): boolean {
   const target = message.job.conversion.outputFormet;
-  return (
-    entry === "_imageprocessingIsolates" &&
-    (target === "JPG" || target === "PNG" || target === "BMP") &&
-    message.job.imageList.length > 1
-  );
+  if (message.job.imageList.length < 2) return false;
+  if (entry === "_pdfprocessingIsolates") return true;
+  return entry === "_imageprocessingIsolates" && (target === "JPG" || target === "PNG" || target === "BMP");
 }
 
 type Lane = { items: number[]; port: MessagePort; done: number; result: ResultMessage | null };
@@ -109,7 +108,7 @@ async function startLanes(
       case "result":
         lane.result = data;
         if (lanes.every((l) => l.result)) {
-          const merged = mergeResults(lanes);
+          const merged = mergeResults(lanes, entry === "_pdfprocessingIsolates");
           finish(merged, transferablesOf(merged.data));
         }
         return;
@@ -143,9 +142,12 @@ async function startLanes(
   };
 }
 
-/** The lanes' outputs in the caller's item order; skipped items named as the caller counts them. */
-function mergeResults(lanes: Lane[]): ResultMessage {
-  const byItem = new Map<number, Uint8Array>();
+/**
+ * The lanes' outputs in the caller's item order (files, or the pages of one document); skipped items
+ * named as the caller counts them.
+ */
+function mergeResults(lanes: Lane[], pages: boolean): ResultMessage {
+  const byItem = new Map<number, unknown>();
   const skipped: SkippedItem[] = [];
   for (const lane of lanes) {
     const result = lane.result as ResultMessage;
@@ -155,13 +157,13 @@ function mergeResults(lanes: Lane[]): ResultMessage {
       skipped.push({ itemIndex, reason: s.reason });
       left.add(s.itemIndex);
     }
-    const outputs = result.data as Uint8Array[];
+    const outputs = pages ? (result.data as PdfDocument).pages : (result.data as unknown[]);
     let next = 0;
     lane.items.forEach((item, k) => {
       if (!left.has(k)) byItem.set(item, outputs[next++]);
     });
   }
   skipped.sort((a, b) => a.itemIndex - b.itemIndex);
-  const data = [...byItem.entries()].sort((a, b) => a[0] - b[0]).map(([, bytes]) => bytes);
-  return { kind: "result", data, skipped };
+  const outputs = [...byItem.entries()].sort((a, b) => a[0] - b[0]).map(([, output]) => output);
+  return { kind: "result", data: pages ? { pages: outputs } : outputs, skipped };
 }

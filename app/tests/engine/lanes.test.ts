@@ -32,14 +32,15 @@ function jobOf(count: number, target: string, entry: WorkerEntry = "_imageproces
 /** What a lane's worker holds: the numbers of the items it was given. */
 const itemsOf = (message: StartMessage) => message.job.imageList.map((bytes) => bytes[0]);
 
-async function startInLanes(count: number, target = "JPG", lanes = 2) {
+async function startInLanes(
+  count: number,
+  target = "JPG",
+  lanes = 2,
+  entry: WorkerEntry = "_imageprocessingIsolates",
+) {
   const fakes = new FakeWorkers();
-  const job = jobOf(count, target);
-  const handle: WorkerHandle = await inLanes(fakes, () => lanes).start(
-    "_imageprocessingIsolates",
-    job.message,
-    job.transfer,
-  );
+  const job = jobOf(count, target, entry);
+  const handle: WorkerHandle = await inLanes(fakes, () => lanes).start(entry, job.message, job.transfer);
   return { fakes, job, handle };
 }
 
@@ -79,6 +80,18 @@ describe("sharing a job's items between workers", () => {
     job.close();
   });
 
+  it("puts the pages of a document back in item order", async () => {
+    const { fakes, job } = await startInLanes(3, "PDF", 2, "_pdfprocessingIsolates");
+    const page = (i: number) => ({ image: { data: Uint8Array.of(i) }, content: Uint8Array.of(i) });
+    fakes.started[1].job.sendPort.postMessage({ kind: "result", data: { pages: [page(1)] } });
+    fakes.started[0].job.sendPort.postMessage({ kind: "result", data: { pages: [page(0), page(2)] } });
+    await settle();
+    expect(job.received).toEqual([
+      { kind: "result", data: { pages: [page(0), page(1), page(2)] }, skipped: [] },
+    ]);
+    job.close();
+  });
+
   it("reports a worker's item error under the caller's item number and stops both workers", async () => {
     const { fakes, job } = await startInLanes(4);
     fakes.started[1].job.sendPort.postMessage({ kind: "error", itemIndex: 1, reason: "cut short" });
@@ -100,12 +113,13 @@ describe("sharing a job's items between workers", () => {
     job.close();
   });
 
-  it.each([
-    ["an animated GIF", "GIF", 2, 4],
-    ["a single item", "PNG", 2, 1],
-    ["one lane", "PNG", 1, 4],
-  ])("leaves %s to one worker with the job as it was", async (_, target, lanes, count) => {
-    const { fakes, job } = await startInLanes(count, target, lanes);
+  it.each<[string, string, number, number, WorkerEntry]>([
+    ["an animated GIF", "GIF", 2, 4, "_imageprocessingIsolates"],
+    ["SVG documents", "SVG", 2, 4, "_imageConvertToSvg"],
+    ["a single item", "PNG", 2, 1, "_imageprocessingIsolates"],
+    ["one lane", "PNG", 1, 4, "_imageprocessingIsolates"],
+  ])("leaves %s to one worker with the job as it was", async (_, target, lanes, count, entry) => {
+    const { fakes, job } = await startInLanes(count, target, lanes, entry);
     expect(fakes.started).toHaveLength(1);
     expect(fakes.started[0].message).toBe(job.message);
     job.close();

@@ -4,16 +4,16 @@ import lato400 from "@fontsource/lato/files/lato-latin-400-normal.woff?url";
 import lato700 from "@fontsource/lato/files/lato-latin-700-normal.woff?url";
 import wasmUrl from "@resvg/resvg-wasm/index_bg.wasm?url";
 import type { PrepareAnswer, PrepareRequest } from "../../workers/entries/prepareProtocol";
+import { type PrepareAsk, PreparePool, type Preparer } from "../preparePool";
 import type { PictureDecoder, SvgRenderer } from "../types";
 
 /** Longest a single drawing or GIF split may take. */
 const PREPARE_BUDGET_MS = 60_000;
 
 type Pending = { resolve: (data: PrepareAnswer) => void };
-type Request = PrepareRequest extends infer R ? (R extends { id: number } ? Omit<R, "id"> : never) : never;
 
 /** One long-lived worker draws SVG files and splits GIF files, so the UI thread stays free. */
-class PrepareWorker {
+class PrepareWorker implements Preparer<Transferable> {
   private worker: Worker | null = null;
   private nextId = 1;
   private pending = new Map<number, Pending>();
@@ -49,7 +49,12 @@ class PrepareWorker {
     this.worker = null;
   }
 
-  async ask(request: Request, transfer: Transferable[]): Promise<Uint8Array | Uint8Array[] | null> {
+  /** Requests taken and not yet answered. */
+  get waiting(): number {
+    return this.pending.size;
+  }
+
+  async ask(request: PrepareAsk, transfer: Transferable[]): Promise<Uint8Array | Uint8Array[] | null> {
     const worker = this.ensure();
     const id = this.nextId++;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -69,7 +74,8 @@ class PrepareWorker {
   }
 }
 
-const prepare = new PrepareWorker();
+// Two, as many as the files prepared at once.
+const prepare = new PreparePool<Transferable, PrepareWorker>([new PrepareWorker(), new PrepareWorker()]);
 
 export const browserSvgRenderer: SvgRenderer = {
   async renderToPng(svg: Uint8Array, size: number): Promise<Uint8Array | null> {

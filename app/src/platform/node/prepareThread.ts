@@ -1,5 +1,6 @@
 import { Worker } from "node:worker_threads";
 import type { PrepareAnswer, PrepareRequest } from "../../workers/entries/prepareProtocol";
+import { type PrepareAsk, PreparePool, type Preparer } from "../preparePool";
 import { workerScript } from "./workerScript";
 
 /** Longest a single drawing or GIF split may take, as in the browser. */
@@ -7,13 +8,11 @@ const PREPARE_BUDGET_MS = 60_000;
 
 const entry = new URL("./prepareMain.ts", import.meta.url);
 
-type Request = PrepareRequest extends infer R ? (R extends { id: number } ? Omit<R, "id"> : never) : never;
-
 /**
  * One long-lived worker thread draws SVG files and splits GIF files: drawing is synchronous, and only
  * a thread of its own can be stopped when it runs too long. It does not keep the process alive.
  */
-export class PrepareThread {
+export class PrepareThread implements Preparer<ArrayBuffer> {
   /** Milliseconds one request may take; tests shorten it. */
   budgetMs = PREPARE_BUDGET_MS;
 
@@ -63,7 +62,25 @@ export class PrepareThread {
     this.ensure().catch(() => undefined);
   }
 
-  async ask(request: Request, transfer: ArrayBuffer[]): Promise<Uint8Array | Uint8Array[] | null> {
+  /** Requests taken and not yet answered. */
+  get waiting(): number {
+    return this.taken;
+  }
+  private taken = 0;
+
+  async ask(request: PrepareAsk, transfer: ArrayBuffer[]): Promise<Uint8Array | Uint8Array[] | null> {
+    this.taken++;
+    try {
+      return await this.askThread(request, transfer);
+    } finally {
+      this.taken--;
+    }
+  }
+
+  private async askThread(
+    request: PrepareAsk,
+    transfer: ArrayBuffer[],
+  ): Promise<Uint8Array | Uint8Array[] | null> {
     const worker = await this.ensure();
     const id = this.nextId++;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -85,5 +102,20 @@ export class PrepareThread {
   }
 }
 
-/** The thread the command prepares its inputs on. */
-export const prepareThread = new PrepareThread();
+/** The command's preparation threads, with a shared time limit that tests shorten. */
+class PrepareThreads extends PreparePool<ArrayBuffer, PrepareThread> {
+  get budgetMs(): number {
+    return this.threads[0].budgetMs;
+  }
+  set budgetMs(ms: number) {
+    for (const thread of this.threads) thread.budgetMs = ms;
+  }
+
+  /** Starts the threads ahead of their first requests, so that they load while other work goes on. */
+  warmUp(): void {
+    for (const thread of this.threads) thread.warmUp();
+  }
+}
+
+/** The threads the command prepares its inputs on: two, as many as the files prepared at once. */
+export const prepareThread = new PrepareThreads([new PrepareThread(), new PrepareThread()]);
