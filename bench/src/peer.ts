@@ -21,8 +21,8 @@ const MAGICK = ["convert-im6.q16", "convert"].find((name) => {
 
 // Our settings, as far as sharp can be told them. sharp cannot pick Paeth for every row: without adaptive
 // filtering libvips writes no filter at all.
-const pngOptions = { compressionLevel: 6, adaptiveFiltering: false } as const;
-const jpegOptions = {
+export const pngOptions = { compressionLevel: 6, adaptiveFiltering: false } as const;
+export const jpegOptions = {
   quality: 100,
   chromaSubsampling: "4:4:4",
   mozjpeg: false,
@@ -39,10 +39,10 @@ async function eachTo(files: string[], out: string, ext: string, make: (file: st
   for (const [i, file] of files.entries()) await make(file).toFile(path.join(out, `${i}.${ext}`));
 }
 
-async function pdfOf(files: string[], out: string, jpeg: boolean): Promise<void> {
+/** What pdf-lib writes for the pictures: one A4 page each, the picture fitted inside the margins. */
+export async function pdfOf(pictures: Uint8Array[], jpeg: boolean): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
-  for (const file of files) {
-    const bytes = readFileSync(file);
+  for (const bytes of pictures) {
     const image = jpeg ? await doc.embedJpg(bytes) : await doc.embedPng(bytes);
     const page = doc.addPage([A4.width, A4.height]);
     const boxW = A4.width - 2 * A4.margin;
@@ -57,10 +57,36 @@ async function pdfOf(files: string[], out: string, jpeg: boolean): Promise<void>
       height: h,
     });
   }
-  writeFileSync(path.join(out, "out.pdf"), await doc.save());
+  return doc.save();
 }
 
-export const peers: Record<string, { tool: string; run: PeerJob }> = {
+async function pdfFile(files: string[], out: string, jpeg: boolean): Promise<void> {
+  writeFileSync(
+    path.join(out, "out.pdf"),
+    await pdfOf(
+      files.map((file) => readFileSync(file)),
+      jpeg,
+    ),
+  );
+}
+
+/** ImageMagick's JPEG of one file, at our settings. */
+export function magickToJpeg(file: string, outFile: string): void {
+  if (!MAGICK) throw new Error("ImageMagick is not installed");
+  execFileSync(MAGICK, [
+    "-limit",
+    "thread",
+    "1",
+    file,
+    "-quality",
+    "100",
+    "-sampling-factor",
+    "1x1",
+    outFile,
+  ]);
+}
+
+export const peers = {
   jpgToPng: {
     tool: "sharp",
     run: async (files, out) => {
@@ -78,14 +104,14 @@ export const peers: Record<string, { tool: string; run: PeerJob }> = {
   jpgToPdf: {
     tool: "pdf-lib",
     run: async (files, out) => {
-      await pdfOf(files, out, true);
+      await pdfFile(files, out, true);
       return "pdf-lib";
     },
   },
   pngToPdf: {
     tool: "pdf-lib",
     run: async (files, out) => {
-      await pdfOf(files, out, false);
+      await pdfFile(files, out, false);
       return "pdf-lib";
     },
   },
@@ -106,20 +132,7 @@ export const peers: Record<string, { tool: string; run: PeerJob }> = {
   bmpToJpg: {
     tool: "ImageMagick",
     run: async (files, out) => {
-      if (!MAGICK) throw new Error("ImageMagick is not installed");
-      for (const [i, file] of files.entries()) {
-        execFileSync(MAGICK, [
-          "-limit",
-          "thread",
-          "1",
-          file,
-          "-quality",
-          "100",
-          "-sampling-factor",
-          "1x1",
-          path.join(out, `${i}.jpg`),
-        ]);
-      }
+      for (const [i, file] of files.entries()) magickToJpeg(file, path.join(out, `${i}.jpg`));
       return "ImageMagick";
     },
   },
@@ -148,4 +161,6 @@ export const peers: Record<string, { tool: string; run: PeerJob }> = {
       return "sharp";
     },
   },
-};
+} satisfies Record<string, { tool: string; run: PeerJob }>;
+
+export type PeerName = keyof typeof peers;
