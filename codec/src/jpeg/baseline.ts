@@ -506,6 +506,7 @@ type Kernel = KernelBase & {
     interval: number,
   ): number;
   toRgb(width: number, height: number, out: number, work: number): void;
+  workBytes(width: number): number;
 };
 /** Per-component tables and geometry, then work space, zigzag order and colour tables. */
 const COMPONENT_BYTES = 4096;
@@ -552,7 +553,7 @@ function decodeWithKernel(bytes: Uint8Array, layout: JpegLayout): Uint8Array | n
   const outAt = end;
   const single = components.length === 1;
   const workAt = align8(outAt + (single ? 0 : width * height * 3));
-  if (!k.ensure(workAt + 2 * width + 4 * width + 64)) return null;
+  if (!k.ensure(workAt + k.workBytes(width))) return null;
   const memory = k.memory.buffer;
   new Uint8Array(memory, fileAt, bytes.length).set(bytes);
   components.forEach((c, i) => {

@@ -6,10 +6,10 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 
 const here = path.dirname(new URL(import.meta.url).pathname);
-// The encoder uses SIMD (Chromium 91+, Node 16.4+); where a platform refuses it, encode.ts codes in JavaScript.
+// The kernels use SIMD (Chromium 91+, Node 16.4+); where a platform refuses it, the JavaScript coders run.
 const kernels = [
   ["encodeKernel", "ENCODE_KERNEL_HEX", ["--enable", "simd"]],
-  ["decodeKernel", "DECODE_KERNEL_HEX", []],
+  ["decodeKernel", "DECODE_KERNEL_HEX", ["--enable", "simd"]],
   ["../../png/kernel/paethKernel", "PAETH_KERNEL_HEX", ["--enable", "simd"]],
 ];
 const dir = mkdtempSync(path.join(tmpdir(), "velmora-kernel-"));

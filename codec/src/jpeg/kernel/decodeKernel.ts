@@ -284,47 +284,94 @@ export function decodeScan(
   return complete() ? 0 : 1;
 }
 
+function clamp8(v: i32): u8 {
+  return <u8>min<i32>(max<i32>(v, 0), 255);
+}
+
+/**
+ * One chroma row at full resolution into `out` (at least width + 32 bytes): the triangle filter of
+ * baseline.ts, eight or sixteen samples at a time in 16-bit lanes (every sum stays below 4096).
+ * `colsum` has room for the component's columns plus one 16-bit sum on either side.
+ */
 function upsampleRow(comp: usize, y: i32, fv: i32, fh: i32, colsum: usize, out: usize, width: i32): void {
   const stride = <usize>load<i32>(comp + GEOMETRY, 8);
   const plane = <usize>load<u32>(comp + GEOMETRY, 12);
   const rows = load<i32>(comp + GEOMETRY, 16);
-  const last = load<i32>(comp + GEOMETRY, 20) - 1;
+  const cols = <usize>load<i32>(comp + GEOMETRY, 20);
+  const three = i16x8.splat(3);
+  // Column sums, four times the sample or three times the nearer row plus the farther one.
   if (fv === 1) {
     const row = plane + <usize>y * stride;
-    for (let i: i32 = 0; i <= last; i++)
-      store<i32>(colsum + ((<usize>i) << 2), <i32>load<u8>(row + <usize>i) * 4);
+    for (let i: usize = 0; i < cols; i += 8) {
+      v128.store(colsum + (i << 1), i16x8.shl(i16x8.extend_low_i8x16_u(v128.load64_zero(row + i)), 2));
+    }
   } else {
     const near = y >> 1;
     const far = min<i32>(max<i32>(y & 1 ? near + 1 : near - 1, 0), rows - 1);
     const a = plane + <usize>near * stride;
     const b = plane + <usize>far * stride;
-    for (let i: i32 = 0; i <= last; i++) {
-      store<i32>(colsum + ((<usize>i) << 2), <i32>load<u8>(a + <usize>i) * 3 + <i32>load<u8>(b + <usize>i));
+    for (let i: usize = 0; i < cols; i += 8) {
+      const va = i16x8.extend_low_i8x16_u(v128.load64_zero(a + i));
+      const vb = i16x8.extend_low_i8x16_u(v128.load64_zero(b + i));
+      v128.store(colsum + (i << 1), i16x8.add(i16x8.mul(va, three), vb));
     }
   }
   if (fh === 1) {
-    for (let i: i32 = 0; i < width; i++)
-      store<u8>(out + <usize>i, <u8>((load<i32>(colsum + ((<usize>i) << 2)) + 2) >> 2));
+    const two = i16x8.splat(2);
+    for (let i: usize = 0; i < <usize>width; i += 16) {
+      const lo = i16x8.shr_u(i16x8.add(v128.load(colsum + (i << 1)), two), 2);
+      const hi = i16x8.shr_u(i16x8.add(v128.load(colsum + (i << 1), 16), two), 2);
+      v128.store(out + i, i8x16.narrow_i16x8_u(lo, hi));
+    }
     return;
   }
-  const pairs = width >> 1;
-  let left = load<i32>(colsum);
-  let here = left;
-  for (let i: i32 = 0; i < pairs; i++) {
-    const right = load<i32>(colsum + ((<usize>min<i32>(i + 1, last)) << 2));
-    store<u8>(out + <usize>(2 * i), <u8>((here * 3 + left + 8) >> 4));
-    store<u8>(out + <usize>(2 * i + 1), <u8>((here * 3 + right + 7) >> 4));
-    left = here;
-    here = right;
+  // Each sum makes two samples: 3/4 of itself plus 1/4 of its left, then right neighbour; the
+  // edges repeat the first and last sum.
+  store<i16>(colsum - 2, load<i16>(colsum));
+  store<i16>(colsum + (cols << 1), load<i16>(colsum + ((cols - 1) << 1)));
+  const eight = i16x8.splat(8);
+  const seven = i16x8.splat(7);
+  for (let i: usize = 0; i < cols; i += 8) {
+    const at = colsum + (i << 1);
+    const here = i16x8.mul(v128.load(at), three);
+    const even = i16x8.shr_u(i16x8.add(i16x8.add(here, v128.load(at - 2)), eight), 4);
+    const odd = i16x8.shr_u(i16x8.add(i16x8.add(here, v128.load(at + 2)), seven), 4);
+    v128.store(
+      out + (i << 1),
+      v128.shuffle<u8>(
+        i8x16.narrow_i16x8_u(even, odd),
+        i8x16.narrow_i16x8_u(even, odd),
+        0,
+        8,
+        1,
+        9,
+        2,
+        10,
+        3,
+        11,
+        4,
+        12,
+        5,
+        13,
+        6,
+        14,
+        7,
+        15,
+      ),
+    );
   }
-  if (width & 1) store<u8>(out + <usize>(width - 1), <u8>((here * 3 + left + 8) >> 4));
 }
 
-function clamp8(v: i32): u8 {
-  return <u8>min<i32>(max<i32>(v, 0), 255);
+/** Bytes of work space toRgb needs for a picture `width` samples wide. */
+export function workBytes(width: i32): i32 {
+  return 2 * ((width + 47) & ~15) + 2 * ((width + 32) & ~15) + 64;
 }
 
-/** Upsamples the chroma planes and converts to packed RGB at `out`; `work` has room for two rows and their sums. */
+/**
+ * Upsamples the chroma planes and converts to packed RGB at `out`; `work` holds workBytes(width).
+ * Eight pixels at a time with the fixed-point arithmetic of the colour tables, computed rather than
+ * looked up; the rest of a row one by one.
+ */
 export function toRgb(width: i32, height: i32, out: usize, work: usize): void {
   const t = tableArea();
   const luma = t;
@@ -336,22 +383,76 @@ export function toRgb(width: i32, height: i32, out: usize, work: usize): void {
   const fvCb = load<i32>(luma + GEOMETRY, 4) / load<i32>(cb + GEOMETRY, 4);
   const fhCr = load<i32>(luma + GEOMETRY) / load<i32>(cr + GEOMETRY);
   const fvCr = load<i32>(luma + GEOMETRY, 4) / load<i32>(cr + GEOMETRY, 4);
-  const cbRow = work;
-  const crRow = work + <usize>width;
-  const colsum = (crRow + <usize>width + 15) & ~15;
+  const rowBytes = <usize>((width + 47) & ~15);
+  const cbRow = (work + 15) & ~15;
+  const crRow = cbRow + rowBytes;
+  const colsum = crRow + rowBytes + 16;
   const crR = t + COLOUR;
   const cbB = crR + 1024;
   const crG = cbB + 1024;
   const cbG = crG + 1024;
+  const cbPlane = <usize>load<u32>(cb + GEOMETRY, 12);
+  const cbStride = <usize>load<i32>(cb + GEOMETRY, 8);
+  const crPlane = <usize>load<u32>(cr + GEOMETRY, 12);
+  const crStride = <usize>load<i32>(cr + GEOMETRY, 8);
+  const cbFull = fhCb === 1 && fvCb === 1;
+  const crFull = fhCr === 1 && fvCr === 1;
+  const v128i = i16x8.splat(128);
+  const kCrR = i32x4.splat(91881);
+  const kCbB = i32x4.splat(116130);
+  const kCrG = i32x4.splat(-46802);
+  const kCbG = i32x4.splat(-22554);
+  const half = i32x4.splat(32768);
+  const whole = <usize>(width & ~7);
   let o = out;
   for (let y: i32 = 0; y < height; y++) {
-    upsampleRow(cb, y, fvCb, fhCb, colsum, cbRow, width);
-    upsampleRow(cr, y, fvCr, fhCr, colsum, crRow, width);
+    // Full-resolution chroma is read from its plane as it stands.
+    let cbAt = cbPlane + <usize>y * cbStride;
+    let crAt = crPlane + <usize>y * crStride;
+    if (!cbFull) {
+      upsampleRow(cb, y, fvCb, fhCb, colsum, cbRow, width);
+      cbAt = cbRow;
+    }
+    if (!crFull) {
+      upsampleRow(cr, y, fvCr, fhCr, colsum, crRow, width);
+      crAt = crRow;
+    }
     const row = lumaPlane + <usize>y * lumaStride;
-    for (let x: i32 = 0; x < width; x++, o += 3) {
-      const l = <i32>load<u8>(row + <usize>x);
-      const b = (<usize>load<u8>(cbRow + <usize>x)) << 2;
-      const r = (<usize>load<u8>(crRow + <usize>x)) << 2;
+    for (let x: usize = 0; x < whole; x += 8, o += 24) {
+      const l = i16x8.extend_low_i8x16_u(v128.load64_zero(row + x));
+      const b = i16x8.sub(i16x8.extend_low_i8x16_u(v128.load64_zero(cbAt + x)), v128i);
+      const r = i16x8.sub(i16x8.extend_low_i8x16_u(v128.load64_zero(crAt + x)), v128i);
+      const bLo = i32x4.extend_low_i16x8_s(b);
+      const bHi = i32x4.extend_high_i16x8_s(b);
+      const rLo = i32x4.extend_low_i16x8_s(r);
+      const rHi = i32x4.extend_high_i16x8_s(r);
+      const red = i16x8.narrow_i32x4_s(
+        i32x4.shr_s(i32x4.add(i32x4.mul(rLo, kCrR), half), 16),
+        i32x4.shr_s(i32x4.add(i32x4.mul(rHi, kCrR), half), 16),
+      );
+      const blue = i16x8.narrow_i32x4_s(
+        i32x4.shr_s(i32x4.add(i32x4.mul(bLo, kCbB), half), 16),
+        i32x4.shr_s(i32x4.add(i32x4.mul(bHi, kCbB), half), 16),
+      );
+      const green = i16x8.narrow_i32x4_s(
+        i32x4.shr_s(i32x4.add(i32x4.add(i32x4.mul(bLo, kCbG), half), i32x4.mul(rLo, kCrG)), 16),
+        i32x4.shr_s(i32x4.add(i32x4.add(i32x4.mul(bHi, kCbG), half), i32x4.mul(rHi, kCrG)), 16),
+      );
+      // Saturating narrowing is the clamp to 0..255.
+      const rg = i8x16.narrow_i16x8_u(i16x8.add(l, red), i16x8.add(l, green));
+      const bb = i8x16.narrow_i16x8_u(i16x8.add(l, blue), i16x8.add(l, blue));
+      v128.store(o, v128.shuffle<u8>(rg, bb, 0, 8, 16, 1, 9, 17, 2, 10, 18, 3, 11, 19, 4, 12, 20, 5));
+      v128.store64_lane(
+        o,
+        v128.shuffle<u8>(rg, bb, 13, 21, 6, 14, 22, 7, 15, 23, 0, 0, 0, 0, 0, 0, 0, 0),
+        0,
+        16,
+      );
+    }
+    for (let x: usize = whole; x < <usize>width; x++, o += 3) {
+      const l = <i32>load<u8>(row + x);
+      const b = (<usize>load<u8>(cbAt + x)) << 2;
+      const r = (<usize>load<u8>(crAt + x)) << 2;
       store<u8>(o, clamp8(l + load<i32>(crR + r)));
       store<u8>(o, clamp8(l + ((load<i32>(cbG + b) + load<i32>(crG + r)) >> 16)), 1);
       store<u8>(o, clamp8(l + load<i32>(cbB + b)), 2);
