@@ -20,7 +20,6 @@ const ZIGZAG: usize = WORK + 768; // 64 u8
 const PREDICTIONS: usize = WORK + 832; // 3 i32
 const COLOUR: usize = WORK + 1024; // CR_R, CB_B, CR_G, CB_G: 4 x 256 i32
 const FAST_BITS: i32 = 9;
-const SQRT2: f64 = Math.SQRT2;
 
 export function tableArea(): usize {
   return (__heap_base + 15) & ~15;
@@ -39,96 +38,135 @@ let acc: u32 = 0;
 let bits: i32 = 0;
 let padding: i32 = 0;
 
-function clampStore(at: usize, x: f64): void {
-  store<u8>(at, <u8>(<i32>nearest(max(0.0, min(255.0, x)))));
+const V_SQRT2: v128 = f64x2.splat(Math.SQRT2);
+const V_Z5: v128 = f64x2.splat(1.847759065);
+const V_Z12: v128 = f64x2.splat(1.0823922);
+const V_Z10: v128 = f64x2.splat(-2.61312593);
+const V_LEVEL: v128 = f64x2.splat(128);
+
+/** Two coefficients of a row (at `k`, i32) times their multipliers (at `m`, f64), as f64 lanes. */
+function dequant(k: usize, m: usize): v128 {
+  return f64x2.mul(f64x2.convert_low_i32x4_s(v128.load64_zero(k)), v128.load(m));
 }
 
+/** The lanes rounded to the nearest level, as i32 lanes 0 and 1 (the conversion saturates). */
+function level(x: v128): v128 {
+  return i32x4.trunc_sat_f64x2_s_zero(f64x2.nearest(f64x2.add(x, V_LEVEL)));
+}
+
+/**
+ * Inverse DCT of a block of natural-order coefficients into 8x8 samples of a plane, two columns and
+ * then two rows at a time in SIMD lanes, each value seeing the operations of baseline.ts in its order.
+ * Rounding before the saturating narrowing to bytes gives the same levels as clamping first.
+ */
 function inverseDct(coef: usize, q: usize, ws: usize, plane: usize, stride: usize): void {
-  for (let c: usize = 0; c < 8; c++) {
+  for (let c: usize = 0; c < 8; c += 2) {
     const k = coef + (c << 2);
     const m = q + (c << 3);
     const w = ws + (c << 3);
-    if (
-      load<i32>(k, 32) === 0 &&
-      load<i32>(k, 64) === 0 &&
-      load<i32>(k, 96) === 0 &&
-      load<i32>(k, 128) === 0 &&
-      load<i32>(k, 160) === 0 &&
-      load<i32>(k, 192) === 0 &&
-      load<i32>(k, 224) === 0
-    ) {
-      const dc = <f64>load<i32>(k) * load<f64>(m);
-      for (let r: usize = 0; r < 512; r += 64) store<f64>(w + r, dc);
+    const ac = v128.or(
+      v128.or(v128.or(v128.load64_zero(k, 32), v128.load64_zero(k, 64)), v128.load64_zero(k, 96)),
+      v128.or(
+        v128.or(v128.load64_zero(k, 128), v128.load64_zero(k, 160)),
+        v128.or(v128.load64_zero(k, 192), v128.load64_zero(k, 224)),
+      ),
+    );
+    if (!v128.any_true(ac)) {
+      // Columns with only a DC term (the full transform gives the same values).
+      const dc = dequant(k, m);
+      for (let r: usize = 0; r < 512; r += 64) v128.store(w + r, dc);
       continue;
     }
-    let tmp0 = <f64>load<i32>(k) * load<f64>(m);
-    let tmp1 = <f64>load<i32>(k, 64) * load<f64>(m, 128);
-    let tmp2 = <f64>load<i32>(k, 128) * load<f64>(m, 256);
-    let tmp3 = <f64>load<i32>(k, 192) * load<f64>(m, 384);
-    let tmp10 = tmp0 + tmp2;
-    let tmp11 = tmp0 - tmp2;
-    const tmp13 = tmp1 + tmp3;
-    let tmp12 = (tmp1 - tmp3) * SQRT2 - tmp13;
-    tmp0 = tmp10 + tmp13;
-    tmp3 = tmp10 - tmp13;
-    tmp1 = tmp11 + tmp12;
-    tmp2 = tmp11 - tmp12;
-    let tmp4 = <f64>load<i32>(k, 32) * load<f64>(m, 64);
-    let tmp5 = <f64>load<i32>(k, 96) * load<f64>(m, 192);
-    let tmp6 = <f64>load<i32>(k, 160) * load<f64>(m, 320);
-    let tmp7 = <f64>load<i32>(k, 224) * load<f64>(m, 448);
-    const z13 = tmp6 + tmp5;
-    const z10 = tmp6 - tmp5;
-    const z11 = tmp4 + tmp7;
-    const z12 = tmp4 - tmp7;
-    tmp7 = z11 + z13;
-    tmp11 = (z11 - z13) * SQRT2;
-    const z5 = (z10 + z12) * 1.847759065;
-    tmp10 = 1.0823922 * z12 - z5;
-    tmp12 = -2.61312593 * z10 + z5;
-    tmp6 = tmp12 - tmp7;
-    tmp5 = tmp11 - tmp6;
-    tmp4 = tmp10 + tmp5;
-    store<f64>(w, tmp0 + tmp7);
-    store<f64>(w, tmp0 - tmp7, 448);
-    store<f64>(w, tmp1 + tmp6, 64);
-    store<f64>(w, tmp1 - tmp6, 384);
-    store<f64>(w, tmp2 + tmp5, 128);
-    store<f64>(w, tmp2 - tmp5, 320);
-    store<f64>(w, tmp3 + tmp4, 256);
-    store<f64>(w, tmp3 - tmp4, 192);
+    let tmp0 = dequant(k, m);
+    let tmp1 = dequant(k + 64, m + 128);
+    let tmp2 = dequant(k + 128, m + 256);
+    let tmp3 = dequant(k + 192, m + 384);
+    let tmp10 = f64x2.add(tmp0, tmp2);
+    let tmp11 = f64x2.sub(tmp0, tmp2);
+    const tmp13 = f64x2.add(tmp1, tmp3);
+    let tmp12 = f64x2.sub(f64x2.mul(f64x2.sub(tmp1, tmp3), V_SQRT2), tmp13);
+    tmp0 = f64x2.add(tmp10, tmp13);
+    tmp3 = f64x2.sub(tmp10, tmp13);
+    tmp1 = f64x2.add(tmp11, tmp12);
+    tmp2 = f64x2.sub(tmp11, tmp12);
+    let tmp4 = dequant(k + 32, m + 64);
+    let tmp5 = dequant(k + 96, m + 192);
+    let tmp6 = dequant(k + 160, m + 320);
+    let tmp7 = dequant(k + 224, m + 448);
+    const z13 = f64x2.add(tmp6, tmp5);
+    const z10 = f64x2.sub(tmp6, tmp5);
+    const z11 = f64x2.add(tmp4, tmp7);
+    const z12 = f64x2.sub(tmp4, tmp7);
+    tmp7 = f64x2.add(z11, z13);
+    tmp11 = f64x2.mul(f64x2.sub(z11, z13), V_SQRT2);
+    const z5 = f64x2.mul(f64x2.add(z10, z12), V_Z5);
+    tmp10 = f64x2.sub(f64x2.mul(V_Z12, z12), z5);
+    tmp12 = f64x2.add(f64x2.mul(V_Z10, z10), z5);
+    tmp6 = f64x2.sub(tmp12, tmp7);
+    tmp5 = f64x2.sub(tmp11, tmp6);
+    tmp4 = f64x2.add(tmp10, tmp5);
+    v128.store(w, f64x2.add(tmp0, tmp7));
+    v128.store(w, f64x2.sub(tmp0, tmp7), 448);
+    v128.store(w, f64x2.add(tmp1, tmp6), 64);
+    v128.store(w, f64x2.sub(tmp1, tmp6), 384);
+    v128.store(w, f64x2.add(tmp2, tmp5), 128);
+    v128.store(w, f64x2.sub(tmp2, tmp5), 320);
+    v128.store(w, f64x2.add(tmp3, tmp4), 256);
+    v128.store(w, f64x2.sub(tmp3, tmp4), 192);
   }
   let at = plane;
-  for (let r: usize = 0; r < 512; r += 64, at += stride) {
+  for (let r: usize = 0; r < 512; r += 128, at += stride << 1) {
+    // Lanes hold rows r and r + 1.
     const w = ws + r;
-    let tmp10 = load<f64>(w) + load<f64>(w, 32);
-    let tmp11 = load<f64>(w) - load<f64>(w, 32);
-    const tmp13 = load<f64>(w, 16) + load<f64>(w, 48);
-    let tmp12 = (load<f64>(w, 16) - load<f64>(w, 48)) * SQRT2 - tmp13;
-    const tmp0 = tmp10 + tmp13;
-    const tmp3 = tmp10 - tmp13;
-    const tmp1 = tmp11 + tmp12;
-    const tmp2 = tmp11 - tmp12;
-    const z13 = load<f64>(w, 40) + load<f64>(w, 24);
-    const z10 = load<f64>(w, 40) - load<f64>(w, 24);
-    const z11 = load<f64>(w, 8) + load<f64>(w, 56);
-    const z12 = load<f64>(w, 8) - load<f64>(w, 56);
-    const tmp7 = z11 + z13;
-    tmp11 = (z11 - z13) * SQRT2;
-    const z5 = (z10 + z12) * 1.847759065;
-    tmp10 = 1.0823922 * z12 - z5;
-    tmp12 = -2.61312593 * z10 + z5;
-    const tmp6 = tmp12 - tmp7;
-    const tmp5 = tmp11 - tmp6;
-    const tmp4 = tmp10 + tmp5;
-    clampStore(at, tmp0 + tmp7 + 128);
-    clampStore(at + 7, tmp0 - tmp7 + 128);
-    clampStore(at + 1, tmp1 + tmp6 + 128);
-    clampStore(at + 6, tmp1 - tmp6 + 128);
-    clampStore(at + 2, tmp2 + tmp5 + 128);
-    clampStore(at + 5, tmp2 - tmp5 + 128);
-    clampStore(at + 4, tmp3 + tmp4 + 128);
-    clampStore(at + 3, tmp3 - tmp4 + 128);
+    const a01 = v128.load(w);
+    const b01 = v128.load(w, 64);
+    const a23 = v128.load(w, 16);
+    const b23 = v128.load(w, 80);
+    const a45 = v128.load(w, 32);
+    const b45 = v128.load(w, 96);
+    const a67 = v128.load(w, 48);
+    const b67 = v128.load(w, 112);
+    const x0 = v128.shuffle<f64>(a01, b01, 0, 2);
+    const x1 = v128.shuffle<f64>(a01, b01, 1, 3);
+    const x2 = v128.shuffle<f64>(a23, b23, 0, 2);
+    const x3 = v128.shuffle<f64>(a23, b23, 1, 3);
+    const x4 = v128.shuffle<f64>(a45, b45, 0, 2);
+    const x5 = v128.shuffle<f64>(a45, b45, 1, 3);
+    const x6 = v128.shuffle<f64>(a67, b67, 0, 2);
+    const x7 = v128.shuffle<f64>(a67, b67, 1, 3);
+    let tmp10 = f64x2.add(x0, x4);
+    let tmp11 = f64x2.sub(x0, x4);
+    const tmp13 = f64x2.add(x2, x6);
+    let tmp12 = f64x2.sub(f64x2.mul(f64x2.sub(x2, x6), V_SQRT2), tmp13);
+    const tmp0 = f64x2.add(tmp10, tmp13);
+    const tmp3 = f64x2.sub(tmp10, tmp13);
+    const tmp1 = f64x2.add(tmp11, tmp12);
+    const tmp2 = f64x2.sub(tmp11, tmp12);
+    const z13 = f64x2.add(x5, x3);
+    const z10 = f64x2.sub(x5, x3);
+    const z11 = f64x2.add(x1, x7);
+    const z12 = f64x2.sub(x1, x7);
+    const tmp7 = f64x2.add(z11, z13);
+    tmp11 = f64x2.mul(f64x2.sub(z11, z13), V_SQRT2);
+    const z5 = f64x2.mul(f64x2.add(z10, z12), V_Z5);
+    tmp10 = f64x2.sub(f64x2.mul(V_Z12, z12), z5);
+    tmp12 = f64x2.add(f64x2.mul(V_Z10, z10), z5);
+    const tmp6 = f64x2.sub(tmp12, tmp7);
+    const tmp5 = f64x2.sub(tmp11, tmp6);
+    const tmp4 = f64x2.add(tmp10, tmp5);
+    // Columns 0..7 of both rows, interleaved, then split into the two rows.
+    const s0 = i16x8.narrow_i32x4_s(
+      v128.shuffle<u64>(level(f64x2.add(tmp0, tmp7)), level(f64x2.add(tmp1, tmp6)), 0, 2),
+      v128.shuffle<u64>(level(f64x2.add(tmp2, tmp5)), level(f64x2.sub(tmp3, tmp4)), 0, 2),
+    );
+    const s1 = i16x8.narrow_i32x4_s(
+      v128.shuffle<u64>(level(f64x2.add(tmp3, tmp4)), level(f64x2.sub(tmp2, tmp5)), 0, 2),
+      v128.shuffle<u64>(level(f64x2.sub(tmp1, tmp6)), level(f64x2.sub(tmp0, tmp7)), 0, 2),
+    );
+    const bytes = i8x16.narrow_i16x8_u(s0, s1);
+    const split = v128.shuffle<u8>(bytes, bytes, 0, 2, 4, 6, 8, 10, 12, 14, 1, 3, 5, 7, 9, 11, 13, 15);
+    v128.store64_lane(at, split, 0);
+    v128.store64_lane(at + stride, split, 1);
   }
 }
 
@@ -155,7 +193,11 @@ function refill(): void {
 function block(comp: usize, at: usize, pred: usize): i32 {
   const t = tableArea();
   const coef = t + WORK;
-  memory.fill(coef, 0, 256);
+  const zero = i32x4.splat(0);
+  for (let i: usize = 0; i < 256; i += 32) {
+    v128.store(coef + i, zero);
+    v128.store(coef + i, zero, 16);
+  }
   let fast = comp + DC_FAST;
   let maxCode = comp + DC_MAX;
   let offset = comp + DC_OFFSET;
