@@ -8,26 +8,63 @@ export type Deflater = (data: Uint8Array) => Promise<Uint8Array>;
 export type Inflater = (data: Uint8Array, maxOutput: number) => Uint8Array;
 
 // The codec is built without DOM types; this is the slice of the Compression Streams API it uses.
-type ByteStream = { pipeThrough(transform: unknown): unknown };
-type CompressionStreamCtor = new (format: "deflate") => unknown;
-type BlobCtor = new (parts: Uint8Array[]) => { stream(): ByteStream };
-type ResponseCtor = new (body: unknown) => { arrayBuffer(): Promise<ArrayBuffer> };
-
-type CompressionGlobals = {
-  CompressionStream?: CompressionStreamCtor;
-  Blob?: BlobCtor;
-  Response?: ResponseCtor;
+type StreamWriter = { write(chunk: Uint8Array): Promise<void>; close(): Promise<void> };
+type StreamReader = { read(): Promise<{ done: boolean; value?: Uint8Array }> };
+type ZlibStream = {
+  writable: { getWriter(): StreamWriter };
+  readable: { getReader(): StreamReader };
 };
+type ZlibStreamCtor = new (format: "deflate") => ZlibStream;
+
+type CompressionGlobals = { CompressionStream?: ZlibStreamCtor };
+
+// Input goes to the stream in slices, so that no single task holds the thread for the whole picture;
+// deflate's output does not depend on how its input is split.
+const DEFLATE_SLICE = 1 << 20;
 
 /** The platform's native zlib (its default level is 6) where it has one, fflate otherwise. */
 export const zlibDeflate: Deflater = async (data) => {
-  const g = globalThis as CompressionGlobals;
-  if (g.CompressionStream && g.Blob && g.Response) {
-    const stream = new g.Blob([data]).stream().pipeThrough(new g.CompressionStream("deflate"));
-    return new Uint8Array(await new g.Response(stream).arrayBuffer());
-  }
-  return zlibSync(data, { level: 6 });
+  const Stream = (globalThis as CompressionGlobals).CompressionStream;
+  return Stream ? deflateThroughStream(new Stream("deflate"), data) : zlibSync(data, { level: 6 });
 };
+
+// Written and read directly rather than through Blob and Response, which copy the input into blob
+// storage and gather the output a second time.
+async function deflateThroughStream(stream: ZlibStream, data: Uint8Array): Promise<Uint8Array> {
+  const writer = stream.writable.getWriter();
+  const writing = (async () => {
+    for (let i = 0; i < data.length; i += DEFLATE_SLICE) {
+      await writer.write(data.subarray(i, Math.min(data.length, i + DEFLATE_SLICE)));
+    }
+    await writer.close();
+  })();
+  // A failed write also fails the read below, which reports it.
+  writing.catch(() => {});
+  const reader = stream.readable.getReader();
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (value) {
+      parts.push(value);
+      size += value.length;
+    }
+  }
+  await writing;
+  return concat(parts, size);
+}
+
+function concat(parts: Uint8Array[], size: number): Uint8Array {
+  if (parts.length === 1) return parts[0];
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
 
 let deflater: Deflater = zlibDeflate;
 
