@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { cpus, tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { nodeLaneCount } from "../../app/src/platform/node/workers";
 import { type BrowserResult, runInChromium } from "./browser";
 import { makeInputs } from "./inputs";
 import { type PeerName, peers } from "./peer";
@@ -35,7 +36,12 @@ type Job = {
   peer: PeerName;
   /** Also run with one conversion thread, to tell the codecs' share from the second thread's. */
   oneWorker: boolean;
+  /** Threads the engine spreads the items over by default: its conversion threads, or its preparation. */
+  threads: number;
 };
+
+// The engine draws SVG files and splits GIF files two at a time, whatever the conversion threads.
+const PREPARE_THREADS = 2;
 
 type NodeFigures = { ms: number; oneWorkerMs: number | null; peerMs: number; ratio: number };
 
@@ -188,6 +194,7 @@ const oursMs = (step: StepTiming) => sum(step.ours.map((t) => t.ms));
 function restLine(
   who: "ours" | "peer",
   items: number,
+  threads: number,
   steps: StepTiming[],
   jobMs: number,
   which: string,
@@ -195,9 +202,12 @@ function restLine(
   const cost = (step: StepTiming) => (who === "ours" ? oursMs(step) : (step.peer?.ms ?? 0));
   const each = sum(steps.filter((s) => !s.perJob).map(cost));
   const once = sum(steps.filter((s) => s.perJob).map(cost));
-  const stages = items * each + once;
+  // Items spread over threads take about their share of the time each; what is done once, all of it.
+  const spread = Math.min(threads, items);
+  const stages = (items * each) / spread + once;
   const rest = jobMs - stages;
   const onceText = once > 0 ? ` + ${ms(once)} ms once` : "";
+  const threadText = spread > 1 ? ` on ${spread} threads` : "";
   // Below zero: items on more threads, or libvips streaming one stage into the next.
   const note =
     rest < 0
@@ -205,7 +215,7 @@ function restLine(
       : who === "ours"
         ? "process and thread start-up, file I/O, moving buffers"
         : "set-up and file I/O";
-  return `  ${who}: ${items} items x ${ms(each)} ms${onceText} = ${ms(stages)} ms of the job's ${ms(jobMs)} ms${which}; the rest ${ms(rest)} ms (${note})`;
+  return `  ${who}: ${items} items x ${ms(each)} ms${threadText}${onceText} = ${ms(stages)} ms of the job's ${ms(jobMs)} ms${which}; the rest ${ms(rest)} ms (${note})`;
 }
 
 function printProfile(job: Job, figures: NodeFigures, profile: Profile): void {
@@ -224,12 +234,15 @@ function printProfile(job: Job, figures: NodeFigures, profile: Profile): void {
       process.stdout.write(`      ${step.ours.map((t) => `${t.name} ${ms(t.ms)} ms`).join(", ")}\n`);
   }
   const items = job.files.length;
-  // One worker does the items one after another, so only its figure takes the stages' sum cleanly.
-  const base = figures.oneWorkerMs ?? figures.ms;
-  const which = figures.oneWorkerMs === null ? "" : " (1 worker)";
-  process.stdout.write(`${restLine("ours", items, profile.steps, base, which)}\n`);
+  // One worker does the items one after another, so its figure takes the stages' sum most cleanly.
+  const one = figures.oneWorkerMs;
+  const ours =
+    one === null
+      ? restLine("ours", items, job.threads, profile.steps, figures.ms, "")
+      : restLine("ours", items, 1, profile.steps, one, " (1 worker)");
+  process.stdout.write(`${ours}\n`);
   if (profile.steps.every((s) => s.peer))
-    process.stdout.write(`${restLine("peer", items, profile.steps, figures.peerMs, "")}\n`);
+    process.stdout.write(`${restLine("peer", items, 1, profile.steps, figures.peerMs, "")}\n`);
 }
 
 async function profilePart(jobs: Job[], figures: Map<string, NodeFigures>): Promise<void> {
@@ -342,17 +355,19 @@ async function main(): Promise<void> {
   process.stdout.write(`Preparing inputs in ${inputDir} ...\n`);
   const set = await makeInputs(inputDir, 6, WIDTH, HEIGHT);
   const photos = `6 x ${mp} MP`;
-  const job = (count: string, name: string, to: string, files: string[], peer: PeerName, oneWorker = false) =>
-    ({ name, label: `${count} ${name}`, to, files, peer, oneWorker }) satisfies Job;
+  const lanes = nodeLaneCount();
+  const job = (count: string, name: string, to: string, files: string[], peer: PeerName, threads: number) =>
+    ({ name, label: `${count} ${name}`, to, files, peer, oneWorker: false, threads }) satisfies Job;
+  const oneOutputEach = (...args: Parameters<typeof job>) => ({ ...job(...args), oneWorker: true });
   const jobs: Job[] = [
-    job(photos, "JPG to PNG", "PNG", set.jpg, "jpgToPng", true),
-    job(photos, "PNG to JPG", "JPG", set.png, "pngToJpg", true),
-    job(photos, "JPG to PDF", "PDF", set.jpg, "jpgToPdf"),
-    job(photos, "PNG (alpha) to PDF", "PDF", set.pngAlpha, "pngToPdf"),
-    job(photos, "JPG to GIF", "GIF", set.jpg, "jpgToGif"),
-    job(photos, "BMP to JPG", "JPG", set.bmp, "bmpToJpg", true),
-    job("3 x 10-frame", "GIF to PNG", "PNG", set.gif, "gifToPng"),
-    job("6", "SVG to PNG", "PNG", set.svg, "svgToPng"),
+    oneOutputEach(photos, "JPG to PNG", "PNG", set.jpg, "jpgToPng", lanes),
+    oneOutputEach(photos, "PNG to JPG", "JPG", set.png, "pngToJpg", lanes),
+    job(photos, "JPG to PDF", "PDF", set.jpg, "jpgToPdf", lanes),
+    job(photos, "PNG (alpha) to PDF", "PDF", set.pngAlpha, "pngToPdf", lanes),
+    job(photos, "JPG to GIF", "GIF", set.jpg, "jpgToGif", 1),
+    oneOutputEach(photos, "BMP to JPG", "JPG", set.bmp, "bmpToJpg", lanes),
+    job("3 x 10-frame", "GIF to PNG", "PNG", set.gif, "gifToPng", PREPARE_THREADS),
+    job("6", "SVG to PNG", "PNG", set.svg, "svgToPng", PREPARE_THREADS),
   ];
   const only = process.env.BENCH_JOBS?.split(",");
   const selected = jobs.filter((j) => !only || only.some((o) => j.label.includes(o)));
