@@ -31,10 +31,10 @@ export function ensure(end: usize): bool {
   return memory.grow(<i32>((end - have + 0xffff) >> 16)) >= 0;
 }
 
-// Bit reader state, kept in globals between blocks.
+// Bit reader state between blocks (a block works on local copies): `bits` valid bits at the top of `acc`.
 let dataEnd: usize = 0;
 let pos: usize = 0;
-let acc: u32 = 0;
+let acc: u64 = 0;
 let bits: i32 = 0;
 let padding: i32 = 0;
 
@@ -170,25 +170,6 @@ function inverseDct(coef: usize, q: usize, ws: usize, plane: usize, stride: usiz
   }
 }
 
-function refill(): void {
-  while (bits <= 24) {
-    let byte: u32 = 0;
-    if (pos < dataEnd) {
-      byte = load<u8>(pos);
-      if (byte !== 0xff) pos++;
-      else if (pos + 1 < dataEnd && load<u8>(pos + 1) === 0) pos += 2;
-      else {
-        byte = 0;
-        padding++;
-      }
-    } else {
-      padding++;
-    }
-    acc = (acc << 8) | byte;
-    bits += 8;
-  }
-}
-
 /** Decodes one block; returns 0, or an error code (2 bad code, 3 DC range, 4 overrun). */
 function block(comp: usize, at: usize, pred: usize): i32 {
   const t = tableArea();
@@ -198,39 +179,82 @@ function block(comp: usize, at: usize, pred: usize): i32 {
     v128.store(coef + i, zero);
     v128.store(coef + i, zero, 16);
   }
+  // The buffer holds its `n` valid bits at the top.
+  let a = acc;
+  let n = bits;
+  let p = pos;
+  const end = dataEnd;
   let fast = comp + DC_FAST;
   let maxCode = comp + DC_MAX;
   let offset = comp + DC_OFFSET;
   let symbols = comp + DC_SYMBOLS;
   for (let k: i32 = 0; k < 64; ) {
-    refill();
-    const entry = <u32>(
-      load<u16>(fast + ((<usize>((acc >>> (bits - FAST_BITS)) & ((1 << FAST_BITS) - 1))) << 1))
-    );
+    // Top up to at least 49 bits: eight bytes at once while none of them is 0xff (they are ORed in
+    // below the valid bits, so bits already there stay the same); otherwise byte by byte, unstuffing
+    // 0xff00 and feeding zeros, counted as padding, at a marker or the end of the data.
+    let clean = n >= 32;
+    if (!clean && p + 8 <= end) {
+      const w = ~load<u64>(p);
+      clean = ((w - 0x0101010101010101) & ~w & 0x8080808080808080) === 0;
+    }
+    if (n >= 32) {
+      // A code and its value take at most 31 bits.
+    } else if (clean) {
+      const v = v128.load64_zero(p);
+      const be = i64x2.extract_lane(
+        v128.shuffle<u8>(v, v, 7, 6, 5, 4, 3, 2, 1, 0, 8, 9, 10, 11, 12, 13, 14, 15),
+        0,
+      );
+      a |= <u64>be >> <u64>n;
+      p += <usize>((63 - n) >> 3);
+      n |= 56;
+    } else {
+      while (n <= 48) {
+        let byte: u64 = 0;
+        if (p < end) {
+          byte = <u64>load<u8>(p);
+          if (byte !== 0xff) p++;
+          else if (p + 1 < end && load<u8>(p + 1) === 0) p += 2;
+          else {
+            byte = 0;
+            padding++;
+          }
+        } else {
+          padding++;
+        }
+        a |= byte << (56 - <u64>n);
+        n += 8;
+      }
+    }
+    const top = a >> 55;
+    const entry = <u32>load<u16>(fast + ((<usize>top) << 1));
     let symbol: i32;
     if (entry !== 0) {
-      bits -= <i32>(entry >> 8);
+      const length = <i32>(entry >> 8);
+      a <<= <u64>length;
+      n -= length;
       symbol = <i32>(entry & 0xff);
     } else {
-      const peek = (acc >>> (bits - 16)) & 0xffff;
+      const peek = <i32>(a >> 48);
       let length: i32 = FAST_BITS + 1;
-      let code = <i32>(peek >>> (16 - length));
+      let code = peek >>> (16 - length);
       while (code > load<i32>(maxCode + ((<usize>length) << 2))) {
         length++;
-        code = <i32>(peek >>> (16 - length));
+        code = peek >>> (16 - length);
       }
       if (length > 16) return 2;
-      bits -= length;
+      a <<= <u64>length;
+      n -= length;
       symbol = <i32>load<u8>(symbols + <usize>(code + load<i32>(offset + ((<usize>length) << 2))));
     }
-    if (bits < 16) refill();
     if (k === 0) {
       let diff: i32 = 0;
       if (symbol !== 0) {
         if (symbol > 11) return 3;
-        diff = <i32>((acc >>> (bits - symbol)) & ((1 << symbol) - 1));
-        bits -= symbol;
-        if (diff < 1 << (symbol - 1)) diff -= (1 << symbol) - 1;
+        diff = <i32>(a >> <u64>(64 - symbol));
+        a <<= <u64>symbol;
+        n -= symbol;
+        diff += ((diff - (1 << (symbol - 1))) >> 31) & (1 - (1 << symbol));
       }
       const dc = load<i32>(pred) + diff;
       store<i32>(pred, dc);
@@ -251,12 +275,17 @@ function block(comp: usize, at: usize, pred: usize): i32 {
     }
     k += run;
     if (k > 63) return 4;
-    let value = <i32>((acc >>> (bits - size)) & ((1 << size) - 1));
-    bits -= size;
-    if (value < 1 << (size - 1)) value -= (1 << size) - 1;
+    let value = <i32>(a >> <u64>(64 - size));
+    a <<= <u64>size;
+    n -= size;
+    // Values below half the range are negative: branch-free, since the sign is unpredictable.
+    value += ((value - (1 << (size - 1))) >> 31) & (1 - (1 << size));
     store<i32>(coef + ((<usize>load<u8>(t + ZIGZAG + k)) << 2), value);
     k++;
   }
+  acc = a;
+  bits = n;
+  pos = p;
   inverseDct(coef, comp + MULTIPLIERS, coef + 256, at, <usize>load<i32>(comp + GEOMETRY, 8));
   return 0;
 }
