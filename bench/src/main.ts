@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { nodeLaneCount } from "../../app/src/platform/node/workers";
 import { type BrowserResult, runInChromium } from "./browser";
 import { makeInputs } from "./inputs";
+import { median } from "./median";
 import { type PeerName, peers } from "./peer";
 import { type Profile, profiles, type StepTiming } from "./profile";
 import {
@@ -44,12 +45,6 @@ type Job = {
 const PREPARE_THREADS = 2;
 
 type NodeFigures = { ms: number; oneWorkerMs: number | null; peerMs: number; ratio: number };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 function freshDir(): string {
   return mkdtempSync(path.join(tmpdir(), "velmora-bench-out-"));

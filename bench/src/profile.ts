@@ -28,6 +28,7 @@ import { installNativeZlib } from "../../app/src/platform/node/nativeZlib";
 import { type RasterFonts, rasterSvgPixels } from "../../app/src/workers/entries/svgRaster";
 import { woffToSfnt } from "../../app/src/workers/entries/woff";
 import { SVG_RASTER_SIZE } from "../../app/src/workers/preparation";
+import { median } from "./median";
 import { jpegOptions, magickToJpeg, type PeerName, pdfOf, pngOptions } from "./peer";
 
 // The codecs deflate here as the Node engine does.
@@ -53,12 +54,6 @@ export type Timing = { name: string; ms: number };
 export type StepTiming = { name: string; perJob: boolean; ours: Timing[]; peer: Timing | null };
 export type Profile = { item: string; steps: StepTiming[] };
 export type Profiler = (files: string[]) => Promise<Profile>;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 async function time<C>([name, run]: Stage<C>, ctx: C): Promise<Timing> {
   const runs: number[] = [];
