@@ -393,9 +393,19 @@ function tileToYCbCr(
 
 /** The WebAssembly build of the scan coder (kernel/encodeKernel.ts), as far as this module uses it. */
 type Kernel = KernelBase & {
-  encodeScan(width: number, height: number, rgb: number, out: number, raw: number): number;
+  encodeScan(
+    width: number,
+    height: number,
+    rgb: number,
+    out: number,
+    raw: number,
+    first: number,
+    last: number,
+  ): number;
   rowBufferBytes(width: number): number;
 };
+/** Picture rows the kernel codes per call (a multiple of 8). */
+const KERNEL_BAND_ROWS = 64;
 /** Bytes the kernel's tables and work space take ahead of the picture. */
 const KERNEL_TABLE_BYTES = 8192;
 let kernel: Kernel | null | undefined;
@@ -448,8 +458,11 @@ function encodeWithKernel(picture: Picture, head: Uint8Array): Uint8Array | null
     for (let y = 0; y < height; y++) readRow(y, rgb.subarray(y * width * 3, (y + 1) * width * 3));
   }
   new Uint8Array(k.memory.buffer, outAt, head.length).set(head);
-  const end = k.encodeScan(width, height, rgbAt, outAt + head.length, rawAt);
-  if (end === 0) return null;
+  let end = outAt + head.length;
+  for (let top = 0; top < height; top += KERNEL_BAND_ROWS) {
+    end = k.encodeScan(width, height, rgbAt, end, rawAt, top, Math.min(top + KERNEL_BAND_ROWS, height));
+    if (end === 0) return null;
+  }
   // Memory may have grown during the call: take a fresh view.
   return new Uint8Array(k.memory.buffer).slice(outAt, end);
 }

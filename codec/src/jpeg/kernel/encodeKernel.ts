@@ -224,29 +224,54 @@ export function rowBufferBytes(width: i32): i32 {
   return ((width + 7) >> 3) * MCU_RAW + 16;
 }
 
+// Coder state between calls: unwritten bits, their count, the DC predictions.
+let savedAcc: u64 = 0;
+let savedCount: i32 = 0;
+let savedY: i32 = 0;
+let savedCb: i32 = 0;
+let savedCr: i32 = 0;
+
 /**
- * Codes the whole scan of a packed RGB picture at `rgb` into `out`; returns the end of the coded data
- * (after the EOI marker), or 0 when memory could not grow. Each MCU row is coded unstuffed into `raw`
- * (rowBufferBytes(width) bytes) and then stuffed into `out`.
+ * Codes the MCU rows from picture row `first` up to `last` (multiples of 8, or the height) of a packed
+ * RGB picture at `rgb` into `out`, continuing the scan the previous call left; the first call starts
+ * at row 0, the one that reaches the height ends the file with the EOI marker. Returns the end of the
+ * coded data, or 0 when memory could not grow. Each MCU row is coded unstuffed into `raw`
+ * (rowBufferBytes(width) bytes) and then stuffed into `out`. Coding in bands lets the host's
+ * compiler replace the first code it made with the optimised one between calls.
  */
-export function encodeScan(width: i32, height: i32, rgb: usize, out: usize, raw: usize): usize {
+export function encodeScan(
+  width: i32,
+  height: i32,
+  rgb: usize,
+  out: usize,
+  raw: usize,
+  first: i32,
+  last: i32,
+): usize {
   const t = tableArea();
+  if (first === 0) {
+    savedAcc = 0;
+    savedCount = 0;
+    savedY = 0;
+    savedCb = 0;
+    savedCr = 0;
+  }
   let pos = out;
   // Bits not yet written are the low `count` bits of `acc` (fewer than 8 between codes). After each
   // code every whole byte is stored at once: eight bytes go out, `p` moves by the complete ones.
-  let acc: u64 = 0;
-  let count: i32 = 0;
+  let acc = savedAcc;
+  let count = savedCount;
   let p = raw;
-  let predY: i32 = 0;
-  let predCb: i32 = 0;
-  let predCr: i32 = 0;
+  let predY = savedY;
+  let predCb = savedCb;
+  let predCr = savedCr;
   const lastX = width - 1;
   const stride = <usize>width * 3;
   const yBlock = t + BLOCKS;
   const cbBlock = yBlock + 512;
   const crBlock = cbBlock + 512;
   const rowReserve = <usize>((width + 7) >> 3) * <usize>MCU_RAW * 2;
-  for (let top: i32 = 0; top < height; top += 8) {
+  for (let top = first; top < last; top += 8) {
     if (!ensure(pos + rowReserve + 16)) return 0;
     for (let left: i32 = 0; left < width; left += 8) {
       // Two rows at a time, one per SIMD lane, stored transposed for forwardDctQuant.
@@ -349,6 +374,12 @@ export function encodeScan(width: i32, height: i32, rgb: usize, out: usize, raw:
     pos = stuff(raw, p - raw, pos);
     p = raw;
   }
+  savedAcc = acc;
+  savedCount = count;
+  savedY = predY;
+  savedCb = predCb;
+  savedCr = predCr;
+  if (last < height) return pos;
   if (count) {
     // The last byte is padded with 1 bits.
     const pad = 8 - count;
