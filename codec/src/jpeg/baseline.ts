@@ -505,7 +505,7 @@ type Kernel = KernelBase & {
     mcusPerColumn: number,
     interval: number,
   ): number;
-  toRgb(width: number, height: number, out: number, work: number): void;
+  toRgb(width: number, first: number, last: number, out: number, work: number): void;
   workBytes(width: number): number;
 };
 /** Per-component tables and geometry, then work space, zigzag order and colour tables. */
@@ -595,6 +595,7 @@ function decodeWithKernel(bytes: Uint8Array, layout: JpegLayout): Uint8Array | n
     for (let y = 0; y < height; y++) out.set(plane.subarray(y * stride, y * stride + width), y * width);
     return out;
   }
-  k.toRgb(width, height, outAt, workAt);
+  for (let y = 0; y < height; y += 64)
+    k.toRgb(width, y, Math.min(y + 64, height), outAt + y * width * 3, workAt);
   return new Uint8Array(k.memory.buffer).slice(outAt, outAt + width * height * 3);
 }

@@ -122,14 +122,13 @@ function skipEntropyData(bytes: Uint8Array, at: number): number {
   const n = bytes.length - 1;
   let i = at;
   while (i < n) {
-    if (bytes[i] === 0xff) {
-      const next = bytes[i + 1];
-      // 0xff00 is a stuffed byte, 0xffd0..0xffd7 restart markers, 0xffff fill.
-      if (next !== 0 && (next < 0xd0 || next > 0xd7) && next !== 0xff) return i;
-      i += next === 0xff ? 1 : 2;
-    } else {
-      i++;
-    }
+    // The platform's search finds the next 0xff far faster than a loop over every byte.
+    i = bytes.indexOf(0xff, i);
+    if (i < 0 || i >= n) break;
+    const next = bytes[i + 1];
+    // 0xff00 is a stuffed byte, 0xffd0..0xffd7 restart markers, 0xffff fill.
+    if (next !== 0 && (next < 0xd0 || next > 0xd7) && next !== 0xff) return i;
+    i += next === 0xff ? 1 : 2;
   }
   throw new CodecError(truncatedMessage);
 }

@@ -439,11 +439,13 @@ export function workBytes(width: i32): i32 {
 }
 
 /**
- * Upsamples the chroma planes and converts to packed RGB at `out`; `work` holds workBytes(width).
+ * Upsamples the chroma planes and converts rows `first` up to `last` to packed RGB at `out`; `work`
+ * holds workBytes(width). The host calls it for bands of rows, so that the optimised code takes over
+ * from the engine's first-tier code between calls.
  * Eight pixels at a time with the fixed-point arithmetic of the colour tables, computed rather than
  * looked up; the rest of a row one by one.
  */
-export function toRgb(width: i32, height: i32, out: usize, work: usize): void {
+export function toRgb(width: i32, first: i32, last: i32, out: usize, work: usize): void {
   const t = tableArea();
   const luma = t;
   const cb = t + COMPONENT_BYTES;
@@ -476,7 +478,7 @@ export function toRgb(width: i32, height: i32, out: usize, work: usize): void {
   const half = i32x4.splat(32768);
   const whole = <usize>(width & ~7);
   let o = out;
-  for (let y: i32 = 0; y < height; y++) {
+  for (let y = first; y < last; y++) {
     // Full-resolution chroma is read from its plane as it stands.
     let cbAt = cbPlane + <usize>y * cbStride;
     let crAt = crPlane + <usize>y * crStride;
