@@ -203,6 +203,37 @@ export async function makeInputs(
   return set;
 }
 
+/** The side of the tiny inputs, which time what a job costs whatever its pictures. */
+export const TINY_SIDE = 8;
+
+/** One tiny picture per input extension, written once into `dir`. */
+export async function makeTinyInputs(dir: string): Promise<Record<string, string>> {
+  mkdirSync(dir, { recursive: true });
+  const side = TINY_SIDE;
+  const rgb = photoPixels(side, side, 5000, 3);
+  const raw = { raw: { width: side, height: side, channels: 3 as const } };
+  const make: Record<string, () => Promise<Buffer> | Buffer> = {
+    jpg: () => sharp(rgb, raw).jpeg({ quality: 92 }).toBuffer(),
+    png: () =>
+      sharp(photoPixels(side, side, 5001, 4), { raw: { width: side, height: side, channels: 4 } })
+        .png()
+        .toBuffer(),
+    bmp: () => bmp24(rgb, side, side),
+    gif: () => sharp(rgb, raw).gif().toBuffer(),
+    svg: () =>
+      Buffer.from(
+        `<svg xmlns="http://www.w3.org/2000/svg" width="${side}" height="${side}"><rect width="${side}" height="${side}" fill="#1974d2"/></svg>`,
+      ),
+  };
+  const files: Record<string, string> = {};
+  for (const [ext, bytes] of Object.entries(make)) {
+    const file = path.join(dir, `tiny.${ext}`);
+    if (!existsSync(file)) writeFileSync(file, await bytes());
+    files[ext] = file;
+  }
+  return files;
+}
+
 export function hasCommand(name: string): boolean {
   try {
     execFileSync(name, ["-version"], { stdio: "ignore" });

@@ -1,14 +1,15 @@
-import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { cpus, tmpdir } from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { nodeLaneCount } from "../../app/src/platform/node/workers";
 import { type BrowserResult, runInChromium } from "./browser";
-import { makeInputs } from "./inputs";
+import { atMost, ms, row, times } from "./format";
+import { makeInputs, makeTinyInputs } from "./inputs";
 import { median } from "./median";
 import { type PeerName, peers } from "./peer";
-import { type Profile, profiles, type StepTiming } from "./profile";
+import { profiles } from "./profile";
+import { printProfile } from "./profileReport";
+import { type Job, type NodeFigures, runOurs, runPeer } from "./runs";
 import {
   BROWSER_RATIO,
   jobTarget,
@@ -19,7 +20,6 @@ import {
   WHOLE_SET_RATIO,
 } from "./targets";
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 // The browser part repeats less by default, to keep the whole benchmark near ten minutes.
 const BROWSER_RUNS = Number(process.env.BENCH_BROWSER_RUNS ?? 1);
@@ -28,67 +28,8 @@ const HEIGHT = Number(process.env.BENCH_HEIGHT ?? 3000);
 /** Which jobs get the per-stage profile: "missed" (the default), "all" or "none". */
 const PROFILE = process.env.BENCH_PROFILE ?? "missed";
 
-type Job = {
-  /** What is converted, as the verdict names the job. */
-  name: string;
-  label: string;
-  to: string;
-  files: string[];
-  peer: PeerName;
-  /** Also run with one conversion thread, to tell the codecs' share from the second thread's. */
-  oneWorker: boolean;
-  /** Threads the engine spreads the items over by default: its conversion threads, or its preparation. */
-  threads: number;
-};
-
 // The engine draws SVG files and splits GIF files two at a time, whatever the conversion threads.
 const PREPARE_THREADS = 2;
-
-type NodeFigures = { ms: number; oneWorkerMs: number | null; peerMs: number; ratio: number };
-
-function freshDir(): string {
-  return mkdtempSync(path.join(tmpdir(), "velmora-bench-out-"));
-}
-
-function runOurs(job: Job, workers?: number): { ms: number; maxRssKb: number } {
-  const out = freshDir();
-  const env = workers === undefined ? process.env : { ...process.env, VELMORA_WORKERS: String(workers) };
-  try {
-    const child = spawnSync(
-      process.execPath,
-      ["--import", "tsx", path.join(here, "ours.ts"), job.to, "files", out, ...job.files],
-      { encoding: "utf8", maxBuffer: 1 << 24, env },
-    );
-    if (child.status !== 0) {
-      const lines = `${child.stderr}`.split("\n").filter((l) => /velmora:|Error/.test(l));
-      throw new Error(lines[0] ?? `exit code ${child.status}`);
-    }
-    return JSON.parse(child.stdout.trim().split("\n").pop() as string);
-  } finally {
-    rmSync(out, { recursive: true, force: true });
-  }
-}
-
-async function runPeer(job: Job): Promise<number> {
-  const out = freshDir();
-  try {
-    const started = performance.now();
-    await peers[job.peer].run(job.files, out);
-    return performance.now() - started;
-  } finally {
-    rmSync(out, { recursive: true, force: true });
-  }
-}
-
-/** Left-aligned first column, then right-aligned columns of the given widths. */
-function row(first: string, cells: [string, number][]): string {
-  return `${first.padEnd(32)}${cells.map(([text, width]) => ` ${text.padStart(width)}`).join("")}`;
-}
-
-const ms = (value: number | null | undefined) => (value == null ? "-" : value.toFixed(0));
-const times = (value: number | null) => (value == null ? "-" : value.toFixed(2));
-const atMost = (bound: number, unit: "" | "x" | " ms" = "") =>
-  `≤ ${unit === " ms" ? bound.toFixed(0) : bound.toFixed(2)}${unit}`;
 
 async function nodePart(jobs: Job[], verdict: Verdict): Promise<Map<string, NodeFigures>> {
   const widths = { ours: 8, peer: 8, ratio: 6, target: 7, mark: 6, one: 12, oneRatio: 8, peak: 12 };
@@ -182,65 +123,16 @@ async function nodePart(jobs: Job[], verdict: Verdict): Promise<Map<string, Node
   return figures;
 }
 
-const sum = (list: number[]) => list.reduce((a, b) => a + b, 0);
-const oursMs = (step: StepTiming) => sum(step.ours.map((t) => t.ms));
-
-/** Our figure less the stages: what is left for start-up, I/O and moving buffers. */
-function restLine(
-  who: "ours" | "peer",
-  items: number,
-  threads: number,
-  steps: StepTiming[],
-  jobMs: number,
-  which: string,
-): string {
-  const cost = (step: StepTiming) => (who === "ours" ? oursMs(step) : (step.peer?.ms ?? 0));
-  const each = sum(steps.filter((s) => !s.perJob).map(cost));
-  const once = sum(steps.filter((s) => s.perJob).map(cost));
-  // Items spread over threads take about their share of the time each; what is done once, all of it.
-  const spread = Math.min(threads, items);
-  const stages = (items * each) / spread + once;
-  const rest = jobMs - stages;
-  const onceText = once > 0 ? ` + ${ms(once)} ms once` : "";
-  const threadText = spread > 1 ? ` on ${spread} threads` : "";
-  // Below zero: items on more threads, or libvips streaming one stage into the next.
-  const note =
-    rest < 0
-      ? "below zero: the stages overlap when run together"
-      : who === "ours"
-        ? "process and thread start-up, file I/O, moving buffers"
-        : "set-up and file I/O";
-  return `  ${who}: ${items} items x ${ms(each)} ms${threadText}${onceText} = ${ms(stages)} ms of the job's ${ms(jobMs)} ms${which}; the rest ${ms(rest)} ms (${note})`;
+/** Our time for the same job on one tiny input: what it costs whatever its pictures. */
+function startUpMs(job: Job, tiny: Record<string, string>): number | null {
+  const file = tiny[path.extname(job.files[0]).slice(1).toLowerCase()];
+  if (!file) return null;
+  const runs: number[] = [];
+  for (let run = 0; run < 3; run++) runs.push(runOurs({ ...job, files: [file] }).ms);
+  return median(runs);
 }
 
-function printProfile(job: Job, figures: NodeFigures, profile: Profile): void {
-  const target = jobTarget(job.to);
-  process.stdout.write(
-    `\n${job.name}: ${times(figures.ratio)}x against ${atMost(target, "x")}; one item (${profile.item}), median of 3 in this process:\n`,
-  );
-  for (const step of profile.steps) {
-    const ours = oursMs(step);
-    const name = step.perJob ? `${step.name} (once per job)` : step.name;
-    const peer = step.peer
-      ? `  vs peer ${ms(step.peer.ms).padStart(6)} ms  ${times(ours / step.peer.ms).padStart(5)}x  (${step.peer.name})`
-      : "";
-    process.stdout.write(`  ${name.padEnd(40)} ours ${ms(ours).padStart(6)} ms${peer}\n`);
-    if (step.ours.length > 1)
-      process.stdout.write(`      ${step.ours.map((t) => `${t.name} ${ms(t.ms)} ms`).join(", ")}\n`);
-  }
-  const items = job.files.length;
-  // One worker does the items one after another, so its figure takes the stages' sum most cleanly.
-  const one = figures.oneWorkerMs;
-  const ours =
-    one === null
-      ? restLine("ours", items, job.threads, profile.steps, figures.ms, "")
-      : restLine("ours", items, 1, profile.steps, one, " (1 worker)");
-  process.stdout.write(`${ours}\n`);
-  if (profile.steps.every((s) => s.peer))
-    process.stdout.write(`${restLine("peer", items, 1, profile.steps, figures.peerMs, "")}\n`);
-}
-
-async function profilePart(jobs: Job[], figures: Map<string, NodeFigures>): Promise<void> {
+async function profilePart(jobs: Job[], figures: Map<string, NodeFigures>, inputDir: string): Promise<void> {
   if (PROFILE === "none") return;
   const chosen = jobs.filter((job) => {
     const f = figures.get(job.label);
@@ -252,9 +144,11 @@ async function profilePart(jobs: Job[], figures: Map<string, NodeFigures>): Prom
       `${PROFILE === "all" ? "" : " in the jobs that missed their target"}: each stage of one item run here with the codec modules,\n` +
       "against the peer's matching work where it can be measured alone.\n",
   );
+  const tiny = await makeTinyInputs(path.join(inputDir, "tiny"));
   for (const job of chosen) {
     try {
-      printProfile(job, figures.get(job.label) as NodeFigures, await profiles[job.peer](job.files));
+      const profile = await profiles[job.peer](job.files);
+      printProfile(job, figures.get(job.label) as NodeFigures, profile, startUpMs(job, tiny));
     } catch (error) {
       process.stdout.write(
         `\n${job.name}: the profile failed: ${error instanceof Error ? error.message : error}\n`,
@@ -371,7 +265,7 @@ async function main(): Promise<void> {
   );
   const verdict = new Verdict();
   const figures = await nodePart(selected, verdict);
-  await profilePart(selected, figures);
+  await profilePart(selected, figures, inputDir);
   await browserPart(selected, inputDir, figures, verdict);
   process.stdout.write(`\n${verdict}\n`);
 }

@@ -52,7 +52,8 @@ type Step<C> = {
 
 export type Timing = { name: string; ms: number };
 export type StepTiming = { name: string; perJob: boolean; ours: Timing[]; peer: Timing | null };
-export type Profile = { item: string; steps: StepTiming[] };
+/** `readMs`: reading every input file of the job, which the engine does too. */
+export type Profile = { item: string; steps: StepTiming[]; readMs: number };
 export type Profiler = (files: string[]) => Promise<Profile>;
 
 async function time<C>([name, run]: Stage<C>, ctx: C): Promise<Timing> {
@@ -76,7 +77,8 @@ function profiler<C>(setup: (files: string[]) => Promise<C>, steps: Step<C>[]): 
       const peer = step.peer ? await time(step.peer, ctx) : null;
       timings.push({ name: step.name, perJob: step.perJob ?? false, ours, peer });
     }
-    return { item: path.basename(files[0]), steps: timings };
+    const reading = await time(["reading the inputs", () => files.map((file) => readFileSync(file))], null);
+    return { item: path.basename(files[0]), steps: timings, readMs: reading.ms };
   };
 }
 
