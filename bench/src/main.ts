@@ -117,7 +117,7 @@ async function nodePart(jobs: Job[], verdict: Verdict): Promise<Map<string, Node
   }
   process.stdout.write(
     "\nours: the headless engine in a fresh process (worker_threads); peak MB is its RSS sampled every 5 ms (worker included).\n" +
-      "1 worker: the same with VELMORA_WORKERS=1, one conversion thread; its ratio is against the same peer figure.\n" +
+      "1 worker: the jobs with one output per item again with VELMORA_WORKERS=1 (one conversion thread), against the same peer figure.\n" +
       "peer: sharp (libvips, one thread), pdf-lib for PDF output, ImageMagick (one thread) for BMP input.\n",
   );
   return figures;
@@ -261,7 +261,7 @@ async function main(): Promise<void> {
   const only = process.env.BENCH_JOBS?.split(",");
   const selected = jobs.filter((j) => !only || only.some((o) => j.label.includes(o)));
   process.stdout.write(
-    `Node ${process.version}, ${cpus()[0]?.model ?? "?"}; ${RUNS} runs each, A B A B.\n\n`,
+    `Node ${process.version}, ${cpus()[0]?.model ?? "?"}; ${RUNS} runs each, ours and the peer in turn.\n\n`,
   );
   const verdict = new Verdict();
   const figures = await nodePart(selected, verdict);
