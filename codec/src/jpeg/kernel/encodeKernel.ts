@@ -12,6 +12,9 @@ const RECIP_CHROM: usize = 4608;
 const UNZIGZAG: usize = 5120;
 const ZZ: usize = 5184;
 const BLOCKS: usize = 5440;
+// Size category and value bits of every coefficient from -2048 to 2047, as bits << 4 | size.
+const VALUES: usize = 8192;
+const VALUE_ZERO: usize = VALUES + 2048 * 4;
 
 export function tableArea(): usize {
   return (__heap_base + 15) & ~15;
@@ -249,7 +252,13 @@ export function encodeScan(
   last: i32,
 ): usize {
   const t = tableArea();
+  const values = t + VALUE_ZERO;
   if (first === 0) {
+    for (let v: i32 = -2048; v < 2048; v++) {
+      const sign = v >> 31;
+      const size = 32 - <i32>clz<u32>(<u32>((v ^ sign) - sign));
+      store<i32>(values + ((<usize>v) << 2), (((v + sign) & ((1 << size) - 1)) << 4) | size);
+    }
     savedAcc = 0;
     savedCount = 0;
     savedY = 0;
@@ -322,7 +331,7 @@ export function encodeScan(
           diff = dc - predCr;
           predCr = dc;
         }
-        let sign = diff >> 31;
+        const sign = diff >> 31;
         let size = 32 - <i32>clz<u32>(<u32>((diff ^ sign) - sign));
         let code = load<i32>(dcTable + ((<usize>size) << 2));
         let n = (code & 31) + size;
@@ -349,11 +358,11 @@ export function encodeScan(
             run -= 16;
           }
           const v = load<i32>(zz + ((<usize>k) << 2));
-          sign = v >> 31;
-          size = 32 - <i32>clz<u32>(<u32>((v ^ sign) - sign));
+          const entry = load<i32>(values + ((<usize>v) << 2));
+          size = entry & 15;
           code = load<i32>(ac + ((<usize>((run << 4) | size)) << 2));
           n = (code & 31) + size;
-          bits = <u32>(((code >>> 5) << size) | ((v + sign) & ((1 << size) - 1)));
+          bits = <u32>(((code >>> 5) << size) | (entry >>> 4));
           acc = (acc << (<u64>n)) | <u64>bits;
           count += n;
           storeHigh(p, acc << (64 - <u64>count));
