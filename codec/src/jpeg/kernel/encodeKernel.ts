@@ -266,8 +266,8 @@ export function encodeScan(
     savedCr = 0;
   }
   let pos = out;
-  // Bits not yet written are the low `count` bits of `acc` (fewer than 8 between codes). After each
-  // code every whole byte is stored at once: eight bytes go out, `p` moves by the complete ones.
+  // Bits not yet written are the low `count` bits of `acc`. A store writes every whole byte at once:
+  // eight bytes go out, `p` moves by the complete ones, fewer than 8 bits stay.
   let acc = savedAcc;
   let count = savedCount;
   let p = raw;
@@ -335,51 +335,85 @@ export function encodeScan(
         let size = 32 - <i32>clz<u32>(<u32>((diff ^ sign) - sign));
         let code = load<i32>(dcTable + ((<usize>size) << 2));
         let n = (code & 31) + size;
-        let bits = <u32>(((code >>> 5) << size) | ((diff + sign) & ((1 << size) - 1)));
+        const bits = <u32>(((code >>> 5) << size) | ((diff + sign) & ((1 << size) - 1)));
         acc = (acc << (<u64>n)) | <u64>bits;
         count += n;
         storeHigh(p, acc << (64 - <u64>count));
         p += <usize>(count >> 3);
         count &= 7;
         let last: i32 = 0;
+        // Two codes (at most 27 bits each) fit the accumulator after a store leaves at most 7 bits,
+        // so the finished bytes are stored once per pair.
         while (mask !== 0) {
           const k = <i32>ctz<u64>(mask);
           mask &= mask - 1;
           let run = k - last - 1;
           last = k;
-          while (run > 15) {
-            const zrl = load<i32>(ac + (0xf0 << 2));
-            n = zrl & 31;
-            acc = (acc << (<u64>n)) | <u64>(zrl >>> 5);
-            count += n;
+          if (run > 15) {
+            // Rare: runs of sixteen zeros, each code stored at once.
             storeHigh(p, acc << (64 - <u64>count));
             p += <usize>(count >> 3);
             count &= 7;
-            run -= 16;
+            do {
+              const zrl = load<i32>(ac + (0xf0 << 2));
+              n = zrl & 31;
+              acc = (acc << (<u64>n)) | <u64>(zrl >>> 5);
+              count += n;
+              storeHigh(p, acc << (64 - <u64>count));
+              p += <usize>(count >> 3);
+              count &= 7;
+              run -= 16;
+            } while (run > 15);
           }
-          const v = load<i32>(zz + ((<usize>k) << 2));
-          const entry = load<i32>(values + ((<usize>v) << 2));
+          const entry = load<i32>(values + ((<usize>load<i32>(zz + ((<usize>k) << 2))) << 2));
           size = entry & 15;
           code = load<i32>(ac + ((<usize>((run << 4) | size)) << 2));
           n = (code & 31) + size;
-          bits = <u32>(((code >>> 5) << size) | (entry >>> 4));
-          acc = (acc << (<u64>n)) | <u64>bits;
+          acc = (acc << (<u64>n)) | <u64>(((code >>> 5) << size) | (entry >>> 4));
+          count += n;
+          if (mask === 0) break;
+          const k2 = <i32>ctz<u64>(mask);
+          mask &= mask - 1;
+          let run2 = k2 - last - 1;
+          last = k2;
+          if (run2 > 15) {
+            // Rare: runs of sixteen zeros, each code stored at once.
+            storeHigh(p, acc << (64 - <u64>count));
+            p += <usize>(count >> 3);
+            count &= 7;
+            do {
+              const zrl = load<i32>(ac + (0xf0 << 2));
+              n = zrl & 31;
+              acc = (acc << (<u64>n)) | <u64>(zrl >>> 5);
+              count += n;
+              storeHigh(p, acc << (64 - <u64>count));
+              p += <usize>(count >> 3);
+              count &= 7;
+              run2 -= 16;
+            } while (run2 > 15);
+          }
+          const entry2 = load<i32>(values + ((<usize>load<i32>(zz + ((<usize>k2) << 2))) << 2));
+          size = entry2 & 15;
+          code = load<i32>(ac + ((<usize>((run2 << 4) | size)) << 2));
+          n = (code & 31) + size;
+          acc = (acc << (<u64>n)) | <u64>(((code >>> 5) << size) | (entry2 >>> 4));
           count += n;
           storeHigh(p, acc << (64 - <u64>count));
           p += <usize>(count >> 3);
           count &= 7;
         }
+        // A pending code, the end of block and the next DC (at most 22 bits) still fit.
         if (last < 63) {
           const eob = load<i32>(ac);
           n = eob & 31;
           acc = (acc << (<u64>n)) | <u64>(eob >>> 5);
           count += n;
-          storeHigh(p, acc << (64 - <u64>count));
-          p += <usize>(count >> 3);
-          count &= 7;
         }
       }
     }
+    storeHigh(p, acc << (64 - <u64>count));
+    p += <usize>(count >> 3);
+    count &= 7;
     pos = stuff(raw, p - raw, pos);
     p = raw;
   }
