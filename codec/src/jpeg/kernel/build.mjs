@@ -11,6 +11,7 @@ const kernels = [
   ["encodeKernel", "ENCODE_KERNEL_HEX", ["--enable", "simd"]],
   ["decodeKernel", "DECODE_KERNEL_HEX", ["--enable", "simd"]],
   ["../../png/kernel/paethKernel", "PAETH_KERNEL_HEX", ["--enable", "simd"]],
+  ["../../png/kernel/inflateKernel", "INFLATE_KERNEL_HEX", []],
 ];
 const dir = mkdtempSync(path.join(tmpdir(), "velmora-kernel-"));
 try {
