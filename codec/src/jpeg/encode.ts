@@ -444,23 +444,26 @@ function encodeWithKernel(picture: Picture, head: Uint8Array): Uint8Array | null
   const k = loadKernel();
   if (!k) return null;
   const { width, height } = picture;
-  // Tables, the buffer one MCU row is coded into, the picture, then the file.
+  // Tables, the buffer one MCU row is coded into, one band of picture rows, then the file.
   const rawAt = k.tableArea() + KERNEL_TABLE_BYTES;
   const rgbAt = rawAt + k.rowBufferBytes(width) + 15 - ((rawAt + k.rowBufferBytes(width) + 15) % 16);
-  const rgbBytes = width * height * 3;
-  const outAt = rgbAt + rgbBytes + 7 - ((rgbAt + rgbBytes + 7) % 8);
-  if (!k.ensure(outAt + head.length + Math.ceil(rgbBytes * 0.75) + MCU_RESERVE)) return null;
-  const rgb = new Uint8Array(k.memory.buffer, rgbAt, rgbBytes);
-  if (picture.channels === 3 && !picture.palette) {
-    rgb.set(picture.data.subarray(0, rgbBytes));
-  } else {
-    const readRow = rgbRowReader(picture);
-    for (let y = 0; y < height; y++) readRow(y, rgb.subarray(y * width * 3, (y + 1) * width * 3));
-  }
+  const rowBytes = width * 3;
+  const bandBytes = rowBytes * Math.min(KERNEL_BAND_ROWS, height);
+  const outAt = rgbAt + bandBytes + 7 - ((rgbAt + bandBytes + 7) % 8);
+  if (!k.ensure(outAt + head.length + Math.ceil(width * height * 2.25) + MCU_RESERVE)) return null;
   new Uint8Array(k.memory.buffer, outAt, head.length).set(head);
+  const direct = picture.channels === 3 && !picture.palette;
+  const readRow = rgbRowReader(picture);
   let end = outAt + head.length;
   for (let top = 0; top < height; top += KERNEL_BAND_ROWS) {
-    end = k.encodeScan(width, height, rgbAt, end, rawAt, top, Math.min(top + KERNEL_BAND_ROWS, height));
+    const last = Math.min(top + KERNEL_BAND_ROWS, height);
+    // Memory may grow during a call: a fresh view for every band.
+    const band = new Uint8Array(k.memory.buffer, rgbAt, (last - top) * rowBytes);
+    if (direct) band.set(picture.data.subarray(top * rowBytes, last * rowBytes));
+    else
+      for (let y = top; y < last; y++)
+        readRow(y, band.subarray((y - top) * rowBytes, (y - top + 1) * rowBytes));
+    end = k.encodeScan(width, height, rgbAt, end, rawAt, top, last);
     if (end === 0) return null;
   }
   // Memory may have grown during the call: take a fresh view.

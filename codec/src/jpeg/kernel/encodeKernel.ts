@@ -236,7 +236,8 @@ let savedCr: i32 = 0;
 
 /**
  * Codes the MCU rows from picture row `first` up to `last` (multiples of 8, or the height) of a packed
- * RGB picture at `rgb` into `out`, continuing the scan the previous call left; the first call starts
+ * RGB picture, whose rows from `first` on lie at `rgb`, into `out`, continuing the scan the previous
+ * call left; the first call starts
  * at row 0, the one that reaches the height ends the file with the EOI marker. Returns the end of the
  * coded data, or 0 when memory could not grow. Each MCU row is coded unstuffed into `raw`
  * (rowBufferBytes(width) bytes) and then stuffed into `out`. Coding in bands lets the host's
@@ -285,8 +286,8 @@ export function encodeScan(
     for (let left: i32 = 0; left < width; left += 8) {
       // Two rows at a time, one per SIMD lane, stored transposed for forwardDctQuant.
       for (let r: i32 = 0; r < 8; r += 2) {
-        const row0 = rgb + <usize>(top + r < height ? top + r : height - 1) * stride;
-        const row1 = rgb + <usize>(top + r + 1 < height ? top + r + 1 : height - 1) * stride;
+        const row0 = rgb + <usize>((top + r < height ? top + r : height - 1) - first) * stride;
+        const row1 = rgb + <usize>((top + r + 1 < height ? top + r + 1 : height - 1) - first) * stride;
         let o: usize = (<usize>r) << 3;
         for (let c: i32 = 0; c < 8; c++, o += 64) {
           const x = <usize>min<i32>(left + c, lastX) * 3;
