@@ -521,6 +521,8 @@ function loadKernel(): Kernel | null {
   return kernel;
 }
 
+/** Rows converted to RGB per kernel call. */
+const RGB_BAND_ROWS = 64;
 const align8 = (n: number) => n + ((8 - (n % 8)) % 8);
 const kernelErrors: Record<number, string> = {
   2: "an invalid Huffman code",
@@ -552,7 +554,8 @@ function decodeWithKernel(bytes: Uint8Array, layout: JpegLayout): Uint8Array | n
   });
   const outAt = end;
   const single = components.length === 1;
-  const workAt = align8(outAt + (single ? 0 : width * height * 3));
+  // Colour conversion goes through a band of rows in kernel memory, copied out band by band.
+  const workAt = align8(outAt + (single ? 0 : width * Math.min(height, RGB_BAND_ROWS) * 3));
   if (!k.ensure(workAt + k.workBytes(width))) return null;
   const memory = k.memory.buffer;
   new Uint8Array(memory, fileAt, bytes.length).set(bytes);
@@ -595,7 +598,11 @@ function decodeWithKernel(bytes: Uint8Array, layout: JpegLayout): Uint8Array | n
     for (let y = 0; y < height; y++) out.set(plane.subarray(y * stride, y * stride + width), y * width);
     return out;
   }
-  for (let y = 0; y < height; y += 64)
-    k.toRgb(width, y, Math.min(y + 64, height), outAt + y * width * 3, workAt);
-  return new Uint8Array(k.memory.buffer).slice(outAt, outAt + width * height * 3);
+  const out = new Uint8Array(width * height * 3);
+  for (let y = 0; y < height; y += RGB_BAND_ROWS) {
+    const last = Math.min(y + RGB_BAND_ROWS, height);
+    k.toRgb(width, y, last, outAt, workAt);
+    out.set(new Uint8Array(k.memory.buffer, outAt, (last - y) * width * 3), y * width * 3);
+  }
+  return out;
 }
