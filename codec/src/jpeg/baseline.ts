@@ -509,7 +509,7 @@ type Kernel = KernelBase & {
   workBytes(width: number): number;
 };
 /** Per-component tables and geometry, then work space, zigzag order and colour tables. */
-const COMPONENT_BYTES = 4096;
+const COMPONENT_BYTES = 8192;
 const KERNEL_TABLE_BYTES = 3 * COMPONENT_BYTES + 1024 + 4096;
 let kernel: Kernel | null | undefined;
 
@@ -530,6 +530,25 @@ const kernelErrors: Record<number, string> = {
   4: "coefficients run past the end of a block",
   5: "a restart marker is missing",
 };
+
+/**
+ * For every 9-bit prefix holding an AC code and its whole value: value << 16 | run << 4 | the bits
+ * both take, 0 for the rest (longer codes, end of block, runs of sixteen zeros).
+ */
+function decodedAcCodes(lookup: Lookup): Int32Array {
+  const out = new Int32Array(1 << FAST_BITS);
+  for (let prefix = 0; prefix < out.length; prefix++) {
+    const entry = lookup.fast[prefix];
+    const length = entry >> 8;
+    const run = (entry >> 4) & 15;
+    const size = entry & 15;
+    if (entry === 0 || size === 0 || length + size > FAST_BITS) continue;
+    let value = (prefix >> (FAST_BITS - length - size)) & ((1 << size) - 1);
+    if (value < 1 << (size - 1)) value -= (1 << size) - 1;
+    out[prefix] = (value << 16) | (run << 4) | (length + size);
+  }
+  return out;
+}
 
 /** Whether this platform decodes with the WebAssembly kernel. */
 export function hasJpegDecodeKernel(): boolean {
@@ -571,6 +590,7 @@ function decodeWithKernel(bytes: Uint8Array, layout: JpegLayout): Uint8Array | n
       new Uint8Array(memory, at + 2336 + base * 256, lookup.symbols.length).set(lookup.symbols);
     }
     new Float64Array(memory, at + 2848, 64).set(c.q);
+    new Int32Array(memory, at + 4096, 1 << FAST_BITS).set(decodedAcCodes(c.ac));
     new Int32Array(memory, at + 3360, 6).set([c.h, c.v, c.stride, planes[i], c.rows, c.cols]);
   });
   const work = t + 3 * COMPONENT_BYTES;

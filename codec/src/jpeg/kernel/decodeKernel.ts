@@ -3,8 +3,9 @@
 
 // Per component (up to three), filled by the host at tableArea() + c * COMPONENT_BYTES: the DC and
 // AC lookups (9-bit fast table of u16, maxCode and valueOffset of 18 i32, symbols of 256 u8), the
-// inverse DCT multipliers (64 f64), and the geometry (i32 fields at GEOMETRY).
-const COMPONENT_BYTES: usize = 4096;
+// inverse DCT multipliers (64 f64), the geometry (i32 fields at GEOMETRY), and the AC codes whose
+// value fits the same 9 bits, decoded (512 i32: value << 16 | run << 4 | length of code and value).
+const COMPONENT_BYTES: usize = 8192;
 const DC_FAST: usize = 0;
 const AC_FAST: usize = 1024;
 const DC_MAX: usize = 2048;
@@ -15,6 +16,7 @@ const DC_SYMBOLS: usize = 2336;
 const AC_SYMBOLS: usize = 2592;
 const MULTIPLIERS: usize = 2848;
 const GEOMETRY: usize = 3360; // h, v, stride, plane pointer, rows, cols
+const AC_VALUES: usize = 4096;
 const WORK: usize = 3 * COMPONENT_BYTES; // coef: 64 i32, then ws: 64 f64, then the zigzag order
 const ZIGZAG: usize = WORK + 768; // 64 u8
 const PREDICTIONS: usize = WORK + 832; // 3 i32
@@ -188,6 +190,7 @@ function block(comp: usize, at: usize, pred: usize): i32 {
   let maxCode = comp + DC_MAX;
   let offset = comp + DC_OFFSET;
   let symbols = comp + DC_SYMBOLS;
+  const acValues = comp + AC_VALUES;
   for (let k: i32 = 0; k < 64; ) {
     // Top up to at least 49 bits: eight bytes at once while none of them is 0xff (they are ORed in
     // below the valid bits, so bits already there stay the same); otherwise byte by byte, unstuffing
@@ -226,8 +229,22 @@ function block(comp: usize, at: usize, pred: usize): i32 {
         n += 8;
       }
     }
-    const top = a >> 55;
-    const entry = <u32>load<u16>(fast + ((<usize>top) << 1));
+    const top = <usize>(<u32>(a >> 55));
+    if (k !== 0) {
+      // Most AC codes and their values are found at once.
+      const decoded = load<i32>(acValues + (top << 2));
+      if (decoded !== 0) {
+        const length = decoded & 15;
+        a <<= <u64>length;
+        n -= length;
+        k += (decoded >> 4) & 15;
+        if (k > 63) return 4;
+        store<i32>(coef + ((<usize>load<u8>(t + ZIGZAG + k)) << 2), decoded >> 16);
+        k++;
+        continue;
+      }
+    }
+    const entry = <u32>load<u16>(fast + (top << 1));
     let symbol: i32;
     if (entry !== 0) {
       const length = <i32>(entry >> 8);
