@@ -112,6 +112,7 @@ describe("JPEG encoder pixels", () => {
     ["grey 65 x 33", photoLike(65, 33, 1)],
     ["grey with alpha 40 x 24", photoLike(40, 24, 2)],
     ["RGBA 71 x 45 (alpha ignored)", photoLike(71, 45, 4)],
+    ["RGBA 90 x 150 (rows converted band by band)", photoLike(90, 150, 4)],
     ["palette 19 x 11", palettePicture],
     [
       "flat extremes 16 x 16",
