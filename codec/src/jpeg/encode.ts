@@ -406,7 +406,7 @@ type Kernel = KernelBase & {
 };
 /** Picture rows the kernel codes per call (a multiple of 8). */
 const KERNEL_BAND_ROWS = 64;
-/** Bytes the kernel's tables and work space take ahead of the picture. */
+/** Bytes the kernel's tables and work space take, its table of coefficient values included. */
 const KERNEL_TABLE_BYTES = 8192 + 4096 * 4;
 let kernel: Kernel | null | undefined;
 

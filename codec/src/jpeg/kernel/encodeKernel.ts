@@ -237,11 +237,10 @@ let savedCr: i32 = 0;
 /**
  * Codes the MCU rows from picture row `first` up to `last` (multiples of 8, or the height) of a packed
  * RGB picture, whose rows from `first` on lie at `rgb`, into `out`, continuing the scan the previous
- * call left; the first call starts
- * at row 0, the one that reaches the height ends the file with the EOI marker. Returns the end of the
- * coded data, or 0 when memory could not grow. Each MCU row is coded unstuffed into `raw`
- * (rowBufferBytes(width) bytes) and then stuffed into `out`. Coding in bands lets the host's
- * compiler replace the first code it made with the optimised one between calls.
+ * call left; the first call starts at row 0, the one that reaches the height ends the file with the
+ * EOI marker. Returns the end of the coded data, or 0 when memory could not grow. Each MCU row is
+ * coded unstuffed into `raw` (rowBufferBytes(width) bytes) and then stuffed into `out`. Coding in
+ * bands lets the host's compiler replace the first code it made with the optimised one between calls.
  */
 export function encodeScan(
   width: i32,
