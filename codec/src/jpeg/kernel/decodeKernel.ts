@@ -192,41 +192,42 @@ function block(comp: usize, at: usize, pred: usize): i32 {
   let symbols = comp + DC_SYMBOLS;
   const acValues = comp + AC_VALUES;
   for (let k: i32 = 0; k < 64; ) {
-    // Top up to at least 49 bits: eight bytes at once while none of them is 0xff (they are ORed in
-    // below the valid bits, so bits already there stay the same); otherwise byte by byte, unstuffing
-    // 0xff00 and feeding zeros, counted as padding, at a marker or the end of the data.
-    let clean = n >= 32;
-    if (!clean && p + 8 <= end) {
-      const w = ~load<u64>(p);
-      clean = ((w - 0x0101010101010101) & ~w & 0x8080808080808080) === 0;
-    }
-    if (n >= 32) {
-      // A code and its value take at most 31 bits.
-    } else if (clean) {
-      const v = v128.load64_zero(p);
-      const be = i64x2.extract_lane(
-        v128.shuffle<u8>(v, v, 7, 6, 5, 4, 3, 2, 1, 0, 8, 9, 10, 11, 12, 13, 14, 15),
-        0,
-      );
-      a |= <u64>be >> <u64>n;
-      p += <usize>((63 - n) >> 3);
-      n |= 56;
-    } else {
-      while (n <= 48) {
-        let byte: u64 = 0;
-        if (p < end) {
-          byte = <u64>load<u8>(p);
-          if (byte !== 0xff) p++;
-          else if (p + 1 < end && load<u8>(p + 1) === 0) p += 2;
-          else {
-            byte = 0;
+    // A code and its value take at most 31 bits. Below that, top up to at least 49: eight bytes at
+    // once while none of them is 0xff (they are ORed in below the valid bits, so bits already there
+    // stay the same); otherwise byte by byte, unstuffing 0xff00 and feeding zeros, counted as
+    // padding, at a marker or the end of the data.
+    if (n < 32) {
+      let clean = false;
+      if (p + 8 <= end) {
+        const w = ~load<u64>(p);
+        clean = ((w - 0x0101010101010101) & ~w & 0x8080808080808080) === 0;
+      }
+      if (clean) {
+        const v = v128.load64_zero(p);
+        const be = i64x2.extract_lane(
+          v128.shuffle<u8>(v, v, 7, 6, 5, 4, 3, 2, 1, 0, 8, 9, 10, 11, 12, 13, 14, 15),
+          0,
+        );
+        a |= <u64>be >> <u64>n;
+        p += <usize>((63 - n) >> 3);
+        n |= 56;
+      } else {
+        while (n <= 48) {
+          let byte: u64 = 0;
+          if (p < end) {
+            byte = <u64>load<u8>(p);
+            if (byte !== 0xff) p++;
+            else if (p + 1 < end && load<u8>(p + 1) === 0) p += 2;
+            else {
+              byte = 0;
+              padding++;
+            }
+          } else {
             padding++;
           }
-        } else {
-          padding++;
+          a |= byte << (56 - <u64>n);
+          n += 8;
         }
-        a |= byte << (56 - <u64>n);
-        n += 8;
       }
     }
     const top = <usize>(<u32>(a >> 55));
