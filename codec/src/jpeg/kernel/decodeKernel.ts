@@ -1,5 +1,6 @@
 // @ts-nocheck: AssemblyScript source (built to WebAssembly by build.mjs), not part of the TypeScript build.
-// The streamlined decoder of baseline.ts, operation for operation, so that both give the same samples.
+// The streamlined decoder of baseline.ts: the same arithmetic, operation for operation, and the same
+// reading of the bit stream (a wider buffer, filled faster), so that both give the same samples and refusals.
 
 // Per component (up to three), filled by the host at tableArea() + c * COMPONENT_BYTES: the DC and
 // AC lookups (9-bit fast table of u16, maxCode and valueOffset of 18 i32, symbols of 256 u8), the

@@ -1,5 +1,6 @@
 // @ts-nocheck: AssemblyScript source (built to WebAssembly by build.mjs), not part of the TypeScript build.
-// The same algorithm as encode.ts, operation for operation, so that both write the same bytes.
+// The same arithmetic as encode.ts, operation for operation, and the same bit stream, so that both write
+// the same bytes; the coding itself is arranged for speed (whole-byte stores, stuffing per MCU row).
 
 // Table area, filled by the host: packed Huffman codes (code << 5 | length) per symbol, quantisation
 // reciprocals, the zigzag position of each natural-order coefficient; then work space.
