@@ -56,8 +56,7 @@ async function startLanes(
     // Every other item, so that lanes of similar pictures finish at about the same time.
     const items = Array.from({ length: Math.ceil((total - l) / count) }, (_, k) => l + k * count);
     const channel = new MessageChannel();
-    const pick = <T>(list: T[] | undefined) =>
-      list && list.length === total ? items.map((i) => list[i]) : list;
+    const pick = <T>(list: T[] | undefined) => list && items.map((i) => list[i]);
     const imageList = items.map((i) => job.imageList[i]);
     const sub: StartMessage = {
       entry,
