@@ -23,6 +23,8 @@ const ZIGZAG: usize = WORK + 768; // 64 u8
 const PREDICTIONS: usize = WORK + 832; // 3 i32
 const COLOUR: usize = WORK + 1024; // CR_R, CB_B, CR_G, CB_G: 4 x 256 i32
 const FAST_BITS: i32 = 9;
+/** 0x01 in every byte of a u64, for testing eight bytes at once. */
+const BYTE_ONES: u64 = ((<u64>0x01010101) << 32) | 0x01010101;
 
 export function tableArea(): usize {
   return (__heap_base + 15) & ~15;
@@ -201,7 +203,7 @@ function block(comp: usize, at: usize, pred: usize): i32 {
       let clean = false;
       if (p + 8 <= end) {
         const w = ~load<u64>(p);
-        clean = ((w - 0x0101010101010101) & ~w & 0x8080808080808080) === 0;
+        clean = ((w - BYTE_ONES) & ~w & (BYTE_ONES << 7)) === 0;
       }
       if (clean) {
         const v = v128.load64_zero(p);
