@@ -11,8 +11,14 @@ type InflateKernel = KernelBase & {
   outputStart(): number;
   outputEnd(): number;
   trailerAt(): number;
+  finalHeaderSeen(): number;
+  finalHeaderAt(): number;
+  endAt(): number;
   run(length: number, last: number): number;
 };
+
+/** Where the deflate data of a zlib stream has its final block: bit offsets from the stream's first byte. */
+export type DeflateEnd = { finalHeaderBit: number; endBit: number };
 
 const DONE = 0;
 const TRUNCATED = -1;
@@ -42,6 +48,19 @@ function tooLarge(maxOutput: number): CodecError {
  * The Adler-32 trailer must be there but is not checked (each PNG chunk has its own CRC).
  */
 export function inflateInKernel(data: Uint8Array, maxOutput: number): Uint8Array | null {
+  return decodeInKernel(data, maxOutput, true)?.out ?? null;
+}
+
+/** Decodes a zlib stream only to find where its final block starts and ends; null without the kernel. */
+export function findDeflateEnd(data: Uint8Array): DeflateEnd | null {
+  return decodeInKernel(data, Number.POSITIVE_INFINITY, false)?.end ?? null;
+}
+
+function decodeInKernel(
+  data: Uint8Array,
+  maxOutput: number,
+  keep: boolean,
+): { out: Uint8Array; end: DeflateEnd } | null {
   if (kernel === undefined) kernel = instantiate<InflateKernel>(INFLATE_KERNEL_HEX);
   const k = kernel;
   if (!k?.reset()) return null;
@@ -57,10 +76,11 @@ export function inflateInKernel(data: Uint8Array, maxOutput: number): Uint8Array
   const slice = k.inputSlice();
   // Deflate cannot expand beyond about 1032:1, so this is the exact size for any stream that is not cut
   // short, while a tiny stream claiming a huge output allocates little.
-  let out = new Uint8Array(Math.min(maxOutput, data.length * 1032 + 1024));
+  let out = new Uint8Array(keep ? Math.min(maxOutput, data.length * 1032 + 1024) : 0);
   let size = 0;
   let fed = 2;
   let length = 0;
+  let finalHeaderBit = -1;
   for (;;) {
     const left = length - k.inputUsed();
     if (length > 0 && left > 0) memory.copyWithin(area, area + k.inputUsed(), area + length);
@@ -71,28 +91,33 @@ export function inflateInKernel(data: Uint8Array, maxOutput: number): Uint8Array
     const last = fed === data.length;
     if (last) memory.fill(0, area + length, area + length + PAD);
     const status = k.run(length, last ? 1 : 0);
+    // Where this run's input starts in the stream, in bits.
+    const runBit = (fed - length) * 8;
+    if (k.finalHeaderSeen()) finalHeaderBit = runBit + k.finalHeaderAt();
 
     const from = k.outputStart();
     const produced = k.outputEnd() - from;
     if (size + produced > maxOutput) throw tooLarge(maxOutput);
-    if (size + produced > out.length) {
-      const grown = new Uint8Array(Math.min(maxOutput, Math.max(out.length * 2, size + produced)));
-      grown.set(out.subarray(0, size));
-      out = grown;
+    if (keep) {
+      if (size + produced > out.length) {
+        const grown = new Uint8Array(Math.min(maxOutput, Math.max(out.length * 2, size + produced)));
+        grown.set(out.subarray(0, size));
+        out = grown;
+      }
+      out.set(memory.subarray(from, from + produced), size);
     }
-    out.set(memory.subarray(from, from + produced), size);
     size += produced;
 
     if (status === DONE) {
       if (length - k.trailerAt() + (data.length - fed) < 4) {
         throw new CodecError("the compressed data ends too early.");
       }
-      break;
+      const end = { finalHeaderBit, endBit: runBit + k.endAt() };
+      return { out: size === out.length ? out : out.subarray(0, size), end };
     }
     if (status === TRUNCATED) throw new CodecError("the compressed data ends too early.");
     if (status < 0) throw new Error(FAULTS[status] ?? `fault ${status}`);
     // Every other answer made room or took input; this only guards against a kernel that does neither.
     if (produced === 0 && take === 0 && k.inputUsed() === 0) throw new Error("the decoder made no progress");
   }
-  return size === out.length ? out : out.subarray(0, size);
 }

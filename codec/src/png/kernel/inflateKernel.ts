@@ -78,6 +78,11 @@ let outStart: usize = 0;
 let windowStart: usize = 0;
 let inPos: usize = 0;
 let trailer: usize = 0;
+let runStart: usize = 0;
+// Bit positions in the last run's input (negative: in bits loaded by an earlier run).
+let finalHeader: i32 = 0;
+let finalSeen: bool = false;
+let endBit: i32 = 0;
 
 export function tableArea(): usize {
   return (__heap_base + 15) & ~15;
@@ -125,6 +130,20 @@ export function outputStart(): usize {
 
 export function outputEnd(): usize {
   return out;
+}
+
+/** Whether the last run read the header of the final block, and at which bit of its input. */
+export function finalHeaderSeen(): bool {
+  return finalSeen;
+}
+
+export function finalHeaderAt(): i32 {
+  return finalHeader;
+}
+
+/** After DONE: the bit of the last run's input just past the final block. */
+export function endAt(): i32 {
+  return endBit;
 }
 
 /** After DONE: the offset into the input area of the byte after the final block (where the trailer starts). */
@@ -178,10 +197,13 @@ function decode(start: usize, length: usize, last: bool): i32 {
   let inp = start;
   let op = out;
   let result: i32 = NEED_INPUT;
+  runStart = start;
+  finalSeen = false;
   while (true) {
     if (state === AT_HEADER) {
       if (finalBlock) {
         // Only here is the stream known to be complete; the trailer follows on the next byte boundary.
+        endBit = <i32>((inp - start) << 3) - <i32>bitcount;
         trailer = inp - (bitcount >> 3);
         if (overran(start, end, inp)) {
           result = TRUNCATED;
@@ -311,8 +333,13 @@ function overran(start: usize, end: usize, inp: usize): bool {
 
 /** Reads a block header and sets up the block; the input position is left in inPos. */
 function readHeader(inp: usize, headerStop: usize): i32 {
+  const at = <i32>((inp - runStart) << 3) - <i32>bitcount;
   inp = refill(inp);
   finalBlock = bits(1) === 1;
+  if (finalBlock) {
+    finalHeader = at;
+    finalSeen = true;
+  }
   const type = (bits(3) >> 1) & 3;
   drop(3);
   if (type === 0) {
