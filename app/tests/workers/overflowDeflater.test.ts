@@ -54,7 +54,7 @@ const planes = Array.from({ length: 4 }, (_, k) =>
 describe("overflowDeflater", () => {
   it("runs a lone call on this thread and starts no helper", async () => {
     let started = 0;
-    const deflate = overflowDeflater(local, () => {
+    const { deflate } = overflowDeflater(local, () => {
       started++;
       return fakeHelper("answers").worker;
     });
@@ -68,7 +68,7 @@ describe("overflowDeflater", () => {
     async (behaviour) => {
       const helper = fakeHelper(behaviour);
       let started = 0;
-      const deflate = overflowDeflater(local, () => {
+      const { deflate } = overflowDeflater(local, () => {
         started++;
         return helper.worker;
       });
@@ -81,9 +81,10 @@ describe("overflowDeflater", () => {
   );
 
   it("runs everything here where no helper can start", async () => {
-    const deflate = overflowDeflater(local, () => {
+    const { deflate, warm } = overflowDeflater(local, () => {
       throw new Error("no workers in this scope");
     });
+    await warm();
     const outs = await Promise.all(planes.map((p) => deflate(p)));
     expect(outs.map((o) => inflateSync(o).length)).toEqual(planes.map((p) => p.length));
   });

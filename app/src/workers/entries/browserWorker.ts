@@ -1,25 +1,19 @@
 /// <reference lib="webworker" />
-import { getDeflater, setDeflater } from "@velmora/codec/deflate";
 import type { StartMessage } from "../protocol";
+import { installBrowserDeflater, warmBrowserDeflater } from "./browserDeflater";
 import { runWorkerEntry } from "./dispatch";
-import { overflowDeflater } from "./overflowDeflater";
 
 declare const self: DedicatedWorkerGlobalScope;
 
-// The browser compresses on the calling thread; a second plane of a PDF page goes to a helper thread.
-setDeflater(
-  overflowDeflater(getDeflater(), () =>
-    typeof Worker === "function"
-      ? new Worker(new URL("./deflateHelper.ts", import.meta.url), { type: "module", name: "deflate" })
-      : null,
-  ),
-);
+installBrowserDeflater();
 
 // One job per worker: the first message starts it, the receiver then terminates the worker.
 self.addEventListener(
   "message",
-  (event: MessageEvent<StartMessage>) => {
+  async (event: MessageEvent<StartMessage>) => {
     const { entry, job, pngWriters } = event.data;
+    const target = job.conversion.outputFormet;
+    if (target === "PNG" || target === "PDF") await warmBrowserDeflater();
     void runWorkerEntry(entry, { ...job, pngWriters });
   },
   { once: true },

@@ -5,7 +5,7 @@ export type DeflateAnswer = { id: number; data: Uint8Array } | { id: number; err
 
 /** The slice of a Worker the helper needs. */
 export type HelperWorker = {
-  postMessage(message: DeflateRequest): void;
+  postMessage(message: DeflateRequest, transfer: ArrayBuffer[]): void;
   addEventListener(type: "message", listener: (event: { data: DeflateAnswer }) => void): void;
   addEventListener(type: "error", listener: () => void): void;
 };
@@ -18,7 +18,10 @@ type Waiting = { resolve: (out: Uint8Array) => void; reject: (error: Error) => v
  * runs the same deflater, so the bytes do not depend on where a call ran. Where the helper cannot start
  * or fails, the call runs here after all.
  */
-export function overflowDeflater(local: Deflater, startHelper: () => HelperWorker | null): Deflater {
+export function overflowDeflater(
+  local: Deflater,
+  startHelper: () => HelperWorker | null,
+): { deflate: Deflater; warm(): Promise<void> } {
   let busy = false;
   let helper: HelperWorker | null | undefined;
   let nextId = 0;
@@ -52,8 +55,9 @@ export function overflowDeflater(local: Deflater, startHelper: () => HelperWorke
     new Promise<Uint8Array>((resolve, reject) => {
       const id = nextId++;
       waiting.set(id, { resolve, reject });
-      // A copy: the caller keeps its data.
-      worker.postMessage({ id, data });
+      // A copy of just this data (a posted view would take its whole buffer along); the caller keeps its own.
+      const copy = data.slice();
+      worker.postMessage({ id, data: copy }, [copy.buffer]);
     });
 
   const here = async (data: Uint8Array) => {
@@ -65,7 +69,7 @@ export function overflowDeflater(local: Deflater, startHelper: () => HelperWorke
     }
   };
 
-  return async (data) => {
+  const deflate: Deflater = async (data) => {
     const worker = busy ? obtainHelper() : null;
     if (!worker) return here(data);
     try {
@@ -74,4 +78,16 @@ export function overflowDeflater(local: Deflater, startHelper: () => HelperWorke
       return here(data);
     }
   };
+
+  /**
+   * Starts the helper and waits until it answers. A helper loads its script through this thread, so one
+   * started while this thread compresses would wait for that to end first.
+   */
+  const warm = async () => {
+    const worker = obtainHelper();
+    if (!worker) return;
+    await elsewhere(worker, new Uint8Array(0)).catch(() => {});
+  };
+
+  return { deflate, warm };
 }

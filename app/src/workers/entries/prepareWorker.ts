@@ -2,12 +2,15 @@
 import { initWasm } from "@resvg/resvg-wasm";
 import { pngWriterIdentity } from "../pngWriter";
 import { describeError, transferablesOf } from "../protocol";
+import { installBrowserDeflater } from "./browserDeflater";
 import { gifFramesToPng } from "./gifFrames";
 import type { PrepareAnswer, PrepareRequest } from "./prepareProtocol";
 import { type RasterFonts, rasterSvgToPng } from "./svgRaster";
 import { woffToSfnt } from "./woff";
 
 declare const self: DedicatedWorkerGlobalScope;
+
+installBrowserDeflater();
 
 let ready: Promise<RasterFonts> | null = null;
 
