@@ -15,7 +15,7 @@ const local: Deflater = async (data) => {
 };
 
 /** A helper on this thread that answers out of order (the later request first), or fails as told. */
-function fakeHelper(behaviour: "answers" | "reports an error" | "crashes") {
+function fakeHelper(behaviour: "answers" | "reports an error" | "crashes" | "never answers") {
   const requests: DeflateRequest[] = [];
   const listeners: { message: ((event: { data: DeflateAnswer }) => void)[]; error: (() => void)[] } = {
     message: [],
@@ -24,6 +24,7 @@ function fakeHelper(behaviour: "answers" | "reports an error" | "crashes") {
   const worker: HelperWorker = {
     postMessage(message) {
       requests.push({ id: message.id, data: message.data.slice() });
+      if (behaviour === "never answers") return;
       if (requests.length < 2 && behaviour === "answers") return;
       setTimeout(() => {
         if (behaviour === "crashes") {
@@ -79,6 +80,15 @@ describe("overflowDeflater", () => {
       expect(started).toBe(1);
     },
   );
+
+  it("gives up a helper that does not answer its warm-up, and runs everything here", async () => {
+    const helper = fakeHelper("never answers");
+    const { deflate, warm } = overflowDeflater(local, () => helper.worker);
+    await warm(20);
+    const outs = await Promise.all(planes.map((p) => deflate(p)));
+    expect(outs.map((o) => inflateSync(o).length)).toEqual(planes.map((p) => p.length));
+    expect(helper.requests).toHaveLength(1);
+  });
 
   it("runs everything here where no helper can start", async () => {
     const { deflate, warm } = overflowDeflater(local, () => {

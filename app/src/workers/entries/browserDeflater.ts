@@ -29,8 +29,7 @@ export function installBrowserDeflater(): void {
   notePngDeflater(`${platform}, halves from ${HALVING_MIN} bytes`);
 }
 
-/** Has the helper thread ready before a job that compresses; never waits more than a second for it. */
+/** Has the helper thread ready before a job that compresses; one not ready within a second is not used. */
 export async function warmBrowserDeflater(): Promise<void> {
-  if (!warmHelper) return;
-  await Promise.race([warmHelper(), new Promise((resolve) => setTimeout(resolve, 1000))]);
+  await warmHelper?.();
 }

@@ -21,7 +21,7 @@ type Waiting = { resolve: (out: Uint8Array) => void; reject: (error: Error) => v
 export function overflowDeflater(
   local: Deflater,
   startHelper: () => HelperWorker | null,
-): { deflate: Deflater; warm(): Promise<void> } {
+): { deflate: Deflater; warm(patienceMs?: number): Promise<void> } {
   let busy = false;
   let helper: HelperWorker | null | undefined;
   let nextId = 0;
@@ -81,12 +81,24 @@ export function overflowDeflater(
 
   /**
    * Starts the helper and waits until it answers. A helper loads its script through this thread, so one
-   * started while this thread compresses would wait for that to end first.
+   * started while this thread compresses would wait for that to end first. A helper that has not answered
+   * within `patienceMs` is given up, so that no call ever waits for one that never started.
    */
-  const warm = async () => {
+  const warm = async (patienceMs = 1000) => {
     const worker = obtainHelper();
     if (!worker) return;
-    await elsewhere(worker, new Uint8Array(0)).catch(() => {});
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const answered = await Promise.race([
+      elsewhere(worker, new Uint8Array(0)).then(
+        () => true,
+        () => false,
+      ),
+      new Promise<boolean>((resolve) => {
+        timer = setTimeout(() => resolve(false), patienceMs);
+      }),
+    ]);
+    clearTimeout(timer);
+    if (!answered) failAll();
   };
 
   return { deflate, warm };
