@@ -19,8 +19,8 @@ type ZlibStreamCtor = new (format: "deflate") => ZlibStream;
 
 type CompressionGlobals = { CompressionStream?: ZlibStreamCtor };
 
-// Input goes to the stream in slices, so that no single task holds the thread for the whole picture;
-// deflate's output does not depend on how its input is split.
+// Input goes to the stream in slices, whose output the reader takes as it is made instead of letting the
+// whole of it queue up behind one chunk; deflate's output does not depend on how its input is split.
 const DEFLATE_SLICE = 1 << 20;
 
 /** The platform's native zlib (its default level is 6) where it has one, fflate otherwise. */
