@@ -6,8 +6,10 @@ import { overflowDeflater } from "./overflowDeflater";
 /**
  * Data from this size up is compressed in two halves at once, on this thread and a helper thread: the
  * platform compresses on the calling thread, and a 12 MP picture takes it about a second and a half.
+ * Below it (up to about 2 MP, which covers the SVG rasters and common GIF frames that the preparation
+ * writes) a picture stays one stream, the bytes that the platform's deflater gives anywhere.
  */
-export const HALVING_MIN = 4 << 20;
+export const HALVING_MIN = 8 << 20;
 
 let warmHelper: (() => Promise<void>) | null = null;
 
