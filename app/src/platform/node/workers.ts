@@ -7,11 +7,18 @@ import { workerScript } from "./workerScript";
 const entry = new URL("./workerMain.ts", import.meta.url);
 
 /** A worker thread being brought up; its script is bundled first, once per process. */
-type Booting = { worker: Promise<Worker>; exited: () => boolean; online: () => boolean };
+type Booting = {
+  worker: Promise<Worker>;
+  exited: () => boolean;
+  online: () => boolean;
+  /** Why the thread failed before anyone took it, if it did. */
+  failure: () => string | null;
+};
 
 function boot(keepAlive: boolean): Booting {
   let exited = false;
   let online = false;
+  let failure: string | null = null;
   const worker = workerScript(entry).then((script) => {
     const thread = new Worker(script.url, { execArgv: script.execArgv, workerData: script.workerData });
     if (!keepAlive) thread.unref();
@@ -21,11 +28,15 @@ function boot(keepAlive: boolean): Booting {
     thread.once("exit", () => {
       exited = true;
     });
+    // A spare's error has nobody else listening yet; unheard, it would end the process.
+    thread.once("error", (error) => {
+      failure ??= error instanceof Error ? error.message : String(error);
+    });
     return thread;
   });
   // Whoever takes the worker handles a failure; an unused spare must not fail the process.
   worker.catch(() => undefined);
-  return { worker, exited: () => exited, online: () => online };
+  return { worker, exited: () => exited, online: () => online, failure: () => failure };
 }
 
 const spares: Booting[] = [];
@@ -84,7 +95,9 @@ const oneNodeWorker: WorkerStarter = {
         });
       };
       // A spare may be online already: its "online" fired before anyone listened here.
-      if (booting.exited()) fail("the worker ended before it took the job");
+      const early = booting.failure();
+      if (early !== null) fail(early);
+      else if (booting.exited()) fail("the worker ended before it took the job");
       else if (booting.online()) whenOnline();
       else worker.once("online", whenOnline);
       worker.postMessage(message, transfer as unknown as TransferListItem[]);
