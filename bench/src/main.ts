@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import { cpus, tmpdir } from "node:os";
 import path from "node:path";
 import { nodeLaneCount } from "../../app/src/platform/node/workers";
+import { PREPARED_AT_ONCE } from "../../app/src/workers/preparation";
 import { type BrowserResult, runInChromium } from "./browser";
 import { atMost, ms, row, times } from "./format";
 import { makeInputs, makeTinyInputs } from "./inputs";
@@ -27,9 +28,6 @@ const WIDTH = Number(process.env.BENCH_WIDTH ?? 4000);
 const HEIGHT = Number(process.env.BENCH_HEIGHT ?? 3000);
 /** Which jobs get the per-stage profile: "missed" (the default), "all" or "none". */
 const PROFILE = process.env.BENCH_PROFILE ?? "missed";
-
-// The engine draws SVG files and splits GIF files two at a time, whatever the conversion threads.
-const PREPARE_THREADS = 2;
 
 async function nodePart(jobs: Job[], verdict: Verdict): Promise<Map<string, NodeFigures>> {
   const widths = { ours: 8, peer: 8, ratio: 6, target: 7, mark: 6, one: 12, oneRatio: 8, peak: 12 };
@@ -255,8 +253,8 @@ async function main(): Promise<void> {
     job(photos, "PNG (alpha) to PDF", "PDF", set.pngAlpha, "pngToPdf", lanes),
     job(photos, "JPG to GIF", "GIF", set.jpg, "jpgToGif", 1),
     oneOutputEach(photos, "BMP to JPG", "JPG", set.bmp, "bmpToJpg", lanes),
-    job("3 x 10-frame", "GIF to PNG", "PNG", set.gif, "gifToPng", PREPARE_THREADS),
-    job("6", "SVG to PNG", "PNG", set.svg, "svgToPng", PREPARE_THREADS),
+    job("3 x 10-frame", "GIF to PNG", "PNG", set.gif, "gifToPng", PREPARED_AT_ONCE),
+    job("6", "SVG to PNG", "PNG", set.svg, "svgToPng", PREPARED_AT_ONCE),
   ];
   const only = process.env.BENCH_JOBS?.split(",");
   const selected = jobs.filter((j) => !only || only.some((o) => j.label.includes(o)));

@@ -1,11 +1,8 @@
 // Where one item's time goes: each stage of our conversion run in this process with the codec modules
 // directly, next to the matching work of the peer where it can be measured on its own.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { readFile } from "node:fs/promises";
-import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { initWasm } from "@resvg/resvg-wasm";
 import { decodeBmp } from "@velmora/codec/bmp/decode";
 import { crc32 } from "@velmora/codec/crc32";
 import { getDeflater } from "@velmora/codec/deflate";
@@ -25,8 +22,8 @@ import { paethFilter, paethFilterInKernel } from "@velmora/codec/png/encode";
 import { resizeNearest } from "@velmora/codec/resize";
 import sharp from "sharp";
 import { installNativeZlib } from "../../app/src/platform/node/nativeZlib";
+import { setUpSvgRenderer } from "../../app/src/platform/node/svgRendererSetup";
 import { type RasterFonts, rasterSvgPixels } from "../../app/src/workers/entries/svgRaster";
-import { woffToSfnt } from "../../app/src/workers/entries/woff";
 import { SVG_RASTER_SIZE } from "../../app/src/workers/preparation";
 import { median } from "./median";
 import { jpegOptions, magickToJpeg, type PeerName, pdfOf, pngOptions } from "./peer";
@@ -150,24 +147,11 @@ function jpegEncodeStep<C>(picture: (ctx: C) => Picture): Step<C> {
   };
 }
 
-const FONT_FILES = [
-  "@fontsource/lato/files/lato-latin-400-normal.woff",
-  "@fontsource/lato/files/lato-latin-700-normal.woff",
-  "@fontsource/lato/files/lato-latin-400-italic.woff",
-  "@fontsource/itim/files/itim-latin-400-normal.woff",
-];
 let fonts: Promise<RasterFonts> | null = null;
 
 /** The renderer and fonts as the command's preparation thread loads them (once per process). */
 function svgFonts(): Promise<RasterFonts> {
-  fonts ??= (async () => {
-    const require = createRequire(import.meta.url);
-    await initWasm(await readFile(require.resolve("@resvg/resvg-wasm/index_bg.wasm")));
-    const list: RasterFonts = [];
-    for (const file of FONT_FILES)
-      list.push(woffToSfnt(new Uint8Array(await readFile(require.resolve(file)))));
-    return list;
-  })();
+  fonts ??= setUpSvgRenderer();
   return fonts;
 }
 

@@ -1,4 +1,5 @@
 import { Unzlib, zlibSync } from "fflate";
+import { concatBytes } from "./bytes";
 import { CodecError } from "./errors";
 import { inflateInKernel } from "./wasmInflate";
 
@@ -43,28 +44,13 @@ async function deflateThroughStream(stream: ZlibStream, data: Uint8Array): Promi
   writing.catch(() => {});
   const reader = stream.readable.getReader();
   const parts: Uint8Array[] = [];
-  let size = 0;
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    if (value) {
-      parts.push(value);
-      size += value.length;
-    }
+    if (value) parts.push(value);
   }
   await writing;
-  return concat(parts, size);
-}
-
-function concat(parts: Uint8Array[], size: number): Uint8Array {
-  if (parts.length === 1) return parts[0];
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
+  return concatBytes(parts);
 }
 
 let deflater: Deflater = zlibDeflate;

@@ -5,7 +5,7 @@ import { toConversionRecord } from "../model/formetmodel";
 import { IsolateThreadModelBulk } from "../model/isolatethreadModel";
 import { platform } from "../platform/services";
 import type { WorkerEntry, WorkerHandle } from "../platform/types";
-import { _extractGifFrames, svgToPng } from "../workers/preparation";
+import { _extractGifFrames, PREPARED_AT_ONCE, svgToPng } from "../workers/preparation";
 import {
   describeError,
   isPortMessage,
@@ -53,9 +53,6 @@ function leftOutNotice(skipped: SkippedItem[], labels: string[]): string | null 
     ? `1 file could not be converted and was left out: ${list}`
     : `${skipped.length} files could not be converted and were left out: ${list}`;
 }
-
-/** Files prepared at once: drawing SVG files and splitting GIF files run on two threads. */
-const PREPARED_AT_ONCE = 2;
 
 /** One picked file as the worker takes it: its items, their labels and PNG writers, and sizes for SVG output. */
 type PreparedFile = {

@@ -6,6 +6,7 @@ import type { FormetModel } from "../model/formetmodel";
 import { installNodePlatform } from "../platform/node/install";
 import { prepareThread } from "../platform/node/prepareThread";
 import { nodeLaneCount, warmUpNodeWorkers } from "../platform/node/workers";
+import { sharesItems } from "../workers/lanes";
 
 export const USAGE =
   "Usage: velmora convert --to <JPG|PNG|BMP|PDF|SVG|GIF> [--zip] --out <folder> <files...>";
@@ -141,7 +142,7 @@ export async function convert(options: ConvertOptions): Promise<string[]> {
     controller.updatedownloadedbtnstatus();
     // The threads load while the inputs are read and prepared.
     if (input === "SVG" || input === "GIF") prepareThread.warmUp();
-    warmUpNodeWorkers(["JPG", "PNG", "BMP", "PDF"].includes(options.to) ? nodeLaneCount() : 1);
+    warmUpNodeWorkers(sharesItems(options.to) ? nodeLaneCount() : 1);
     await controller.imageConversion(conversion);
     await waitUntilIdle(controller);
     if (controller.lastError) throw new Error(controller.lastError);

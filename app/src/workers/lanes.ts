@@ -1,4 +1,5 @@
 import type { PdfDocument } from "@velmora/codec/pdf/document";
+import { failureRelay } from "../platform/failureRelay";
 import type { WorkerEntry, WorkerHandle, WorkerStarter } from "../platform/types";
 import {
   isPortMessage,
@@ -15,12 +16,9 @@ import {
  */
 export const MAX_LANES = 2;
 
-/** Whether each item gives its own output (a file, or a PDF page), so that items can be shared out. */
-function isPerItem(entry: WorkerEntry, message: StartMessage): boolean {
-  const target = message.job.conversion.outputFormet;
-  if (message.job.imageList.length < 2) return false;
-  if (entry === "_pdfprocessingIsolates") return true;
-  return entry === "_imageprocessingIsolates" && (target === "JPG" || target === "PNG" || target === "BMP");
+/** Whether each item of a conversion to `target` gives its own output (a file, or a PDF page). */
+export function sharesItems(target: string): boolean {
+  return target === "JPG" || target === "PNG" || target === "BMP" || target === "PDF";
 }
 
 type Lane = { items: number[]; port: MessagePort; done: number; result: ResultMessage | null };
@@ -35,7 +33,9 @@ export function inLanes(one: WorkerStarter, lanes: () => number): WorkerStarter 
     async start(entry: WorkerEntry, message: unknown, transfer: Transferable[]): Promise<WorkerHandle> {
       const start = message as StartMessage;
       const count = Math.min(MAX_LANES, Math.max(1, Math.floor(lanes())), start.job.imageList.length);
-      if (count < 2 || !isPerItem(entry, start)) return one.start(entry, message, transfer);
+      if (count < 2 || !sharesItems(start.job.conversion.outputFormet)) {
+        return one.start(entry, message, transfer);
+      }
       return startLanes(one, entry, start, count);
     },
   };
@@ -118,15 +118,13 @@ async function startLanes(
     lane.port.start();
   }
 
-  let failureListener: ((reason: string) => void) | null = null;
-  let pendingFailure: string | null = null;
+  const failure = failureRelay();
   for (const handle of handles) {
     handle.onFailure((reason) => {
       if (ended) return;
       ended = true;
       closeAll();
-      if (failureListener) failureListener(reason);
-      else pendingFailure = reason;
+      failure.fail(reason);
     });
   }
   return {
@@ -134,10 +132,7 @@ async function startLanes(
       ended = true;
       closeAll();
     },
-    onFailure(listener) {
-      failureListener = listener;
-      if (pendingFailure !== null) listener(pendingFailure);
-    },
+    onFailure: failure.onFailure,
   };
 }
 

@@ -1,5 +1,8 @@
 import { platform } from "../platform/services";
 
+/** Files prepared at once: SVG drawing and GIF splitting run on this many threads. */
+export const PREPARED_AT_ONCE = 2;
+
 /** The side of the square every SVG input is drawn into. */
 export const SVG_RASTER_SIZE = 1080;
 

@@ -1,3 +1,4 @@
+import { concatBytes } from "../bytes";
 import { CodecError } from "../errors";
 import type { PdfDocument, PdfImage } from "./document";
 import { PAGE_HEIGHT, PAGE_WIDTH } from "./layout";
@@ -72,11 +73,5 @@ export function serializePdf(doc: PdfDocument): Uint8Array {
   for (let i = 1; i < next; i++) table += `${String(offsets[i]).padStart(10, "0")} 00000 n \n`;
   push(ascii(`${table}trailer\n<< /Size ${next} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`));
 
-  const out = new Uint8Array(size);
-  let o = 0;
-  for (const part of parts) {
-    out.set(part, o);
-    o += part.length;
-  }
-  return out;
+  return concatBytes(parts);
 }

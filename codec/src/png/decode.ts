@@ -1,3 +1,4 @@
+import { concatBytes } from "../bytes";
 import { crc32 } from "../crc32";
 import { zlibInflate } from "../deflate";
 import { CodecError } from "../errors";
@@ -118,7 +119,7 @@ function readChunks(bytes: Uint8Array): Chunks {
   if (!header) fail("the file holds no IHDR header.");
   if (data.length === 0) fail("the file holds no image data (no IDAT chunk).");
   if (header.colorType === 3 && !palette) fail("the indexed picture has no palette (PLTE chunk).");
-  return { header, palette, transparency, data: concat(data), exif };
+  return { header, palette, transparency, data: concatBytes(data), exif };
 }
 
 function chunkType(bytes: Uint8Array, at: number): string {
@@ -170,19 +171,6 @@ function isTiff(body: Uint8Array): boolean {
   const le = body[0] === 0x49 && body[1] === 0x49 && body[2] === 42 && body[3] === 0;
   const be = body[0] === 0x4d && body[1] === 0x4d && body[2] === 0 && body[3] === 42;
   return le || be;
-}
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  if (parts.length === 1) return parts[0];
-  let total = 0;
-  for (const p of parts) total += p.length;
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
 }
 
 type Pass = { x0: number; y0: number; dx: number; dy: number; width: number; height: number };

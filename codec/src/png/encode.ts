@@ -3,7 +3,7 @@ import { type Deflater, getDeflater } from "../deflate";
 import { CodecError } from "../errors";
 import { instantiate, type KernelBase } from "../jpeg/kernel/instantiate";
 import type { Picture } from "../picture";
-import { PNG_SIGNATURE } from "./format";
+import { PNG_SIGNATURE, paethPredictor } from "./format";
 import { PAETH_KERNEL_HEX } from "./kernel/paethKernel.gen";
 
 const COLOR_TYPE: Record<Picture["channels"], number> = { 1: 0, 2: 4, 3: 2, 4: 6 };
@@ -144,23 +144,14 @@ export function paethFilter(data: Uint8Array, width: number, height: number, bpp
     }
     const p = c - stride;
     for (let k = 0; k < bpp; k++) {
-      // Left (a) and upper-left (d) stay in registers; the choice is branch-free because on
-      // photographs it is close to random and branches would mispredict.
+      // Left (a) and upper-left (d) stay in registers.
       let a = data[c + k];
       let d = data[p + k];
       out[o + k] = a - d;
       for (let i = k + bpp; i < stride; i += bpp) {
         const b = data[p + i];
         const x = data[c + i];
-        const da = b - d;
-        const db = a - d;
-        const dc = da + db;
-        const pa = (da ^ (da >> 31)) - (da >> 31);
-        const pb = (db ^ (db >> 31)) - (db >> 31);
-        const pc = (dc ^ (dc >> 31)) - (dc >> 31);
-        const notA = ((pb - pa) | (pc - pa)) >> 31;
-        const notB = (pc - pb) >> 31;
-        out[o + i] = x - ((a & ~notA) | (notA & ((b & ~notB) | (d & notB))));
+        out[o + i] = x - paethPredictor(a, b, d);
         a = x;
         d = b;
       }

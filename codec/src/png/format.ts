@@ -21,3 +21,19 @@ export function bitsPerPixel(colorType: number, depth: number): number {
 export function rowBytes(width: number, bits: number): number {
   return Math.ceil((width * bits) / 8);
 }
+
+/**
+ * The Paeth predictor from the left (a), upper (b) and upper-left (d) bytes. Branch-free: on photographs
+ * the choice is close to random, so branches would mispredict.
+ */
+export function paethPredictor(a: number, b: number, d: number): number {
+  const da = b - d;
+  const db = a - d;
+  const dc = da + db;
+  const pa = (da ^ (da >> 31)) - (da >> 31);
+  const pb = (db ^ (db >> 31)) - (db >> 31);
+  const pc = (dc ^ (dc >> 31)) - (dc >> 31);
+  const notA = ((pb - pa) | (pc - pa)) >> 31;
+  const notB = (pc - pb) >> 31;
+  return (a & ~notA) | (notA & ((b & ~notB) | (d & notB)));
+}

@@ -1,3 +1,4 @@
+import { paethPredictor } from "./format";
 /**
  * Reverses the PNG row filters in place. Rows start at `start`, each is one filter byte followed by
  * `length` bytes; `bpp` is the byte distance to the corresponding byte of the pixel to the left.
@@ -47,7 +48,6 @@ export function unfilterRows(
   return -1;
 }
 
-// Branch-free selection: on photographs the predictor choice is close to random, so branches mispredict.
 function unpaeth(raw: Uint8Array, c: number, p: number, length: number, bpp: number): void {
   for (let k = 0; k < bpp; k++) {
     let a = (raw[c + k] + raw[p + k]) & 255;
@@ -55,15 +55,7 @@ function unpaeth(raw: Uint8Array, c: number, p: number, length: number, bpp: num
     let d = raw[p + k];
     for (let i = k + bpp; i < length; i += bpp) {
       const b = raw[p + i];
-      const da = b - d;
-      const db = a - d;
-      const dc = da + db;
-      const pa = (da ^ (da >> 31)) - (da >> 31);
-      const pb = (db ^ (db >> 31)) - (db >> 31);
-      const pc = (dc ^ (dc >> 31)) - (dc >> 31);
-      const notA = ((pb - pa) | (pc - pa)) >> 31;
-      const notB = (pc - pb) >> 31;
-      a = (raw[c + i] + ((a & ~notA) | (notA & ((b & ~notB) | (d & notB))))) & 255;
+      a = (raw[c + i] + paethPredictor(a, b, d)) & 255;
       raw[c + i] = a;
       d = b;
     }

@@ -4,6 +4,7 @@ import lato400 from "@fontsource/lato/files/lato-latin-400-normal.woff?url";
 import lato700 from "@fontsource/lato/files/lato-latin-700-normal.woff?url";
 import wasmUrl from "@resvg/resvg-wasm/index_bg.wasm?url";
 import type { PrepareAnswer, PrepareRequest } from "../../workers/entries/prepareProtocol";
+import { PREPARED_AT_ONCE } from "../../workers/preparation";
 import { type PrepareAsk, PreparePool, type Preparer } from "../preparePool";
 import type { PictureDecoder, SvgRenderer } from "../types";
 
@@ -74,8 +75,10 @@ class PrepareWorker implements Preparer<Transferable> {
   }
 }
 
-// Two, as many as the files prepared at once.
-const prepare = new PreparePool<Transferable, PrepareWorker>([new PrepareWorker(), new PrepareWorker()]);
+// One per file prepared at once.
+const prepare = new PreparePool<Transferable, PrepareWorker>(
+  Array.from({ length: PREPARED_AT_ONCE }, () => new PrepareWorker()),
+);
 
 export const browserSvgRenderer: SvgRenderer = {
   async renderToPng(svg: Uint8Array, size: number): Promise<Uint8Array | null> {

@@ -5,6 +5,7 @@ import type { PackAnswer, PackRequest } from "../../workers/entries/packProtocol
 import { inLanes, MAX_LANES } from "../../workers/lanes";
 import { transferablesOf } from "../../workers/protocol";
 import { cloneAcrossTasks } from "../../workers/taskSlices";
+import { failureRelay } from "../failureRelay";
 import type { WorkerEntry, WorkerHandle, WorkerStarter } from "../types";
 
 /** One module Web Worker per call; the job's buffers move into it. */
@@ -17,8 +18,7 @@ const oneBrowserWorker: WorkerStarter = {
       });
       let started = false;
       let terminated = false;
-      let failureListener: ((reason: string) => void) | null = null;
-      let pendingFailure: string | null = null;
+      const failure = failureRelay();
       const fail = (reason: string) => {
         if (terminated) return;
         if (!started) {
@@ -27,8 +27,7 @@ const oneBrowserWorker: WorkerStarter = {
           reject(new Error(reason));
           return;
         }
-        if (failureListener) failureListener(reason);
-        else pendingFailure = reason;
+        failure.fail(reason);
       };
       worker.addEventListener("error", (event) => {
         event.preventDefault();
@@ -44,10 +43,7 @@ const oneBrowserWorker: WorkerStarter = {
               terminated = true;
               worker.terminate();
             },
-            onFailure(listener) {
-              failureListener = listener;
-              if (pendingFailure !== null) listener(pendingFailure);
-            },
+            onFailure: failure.onFailure,
           });
         },
         { once: true },

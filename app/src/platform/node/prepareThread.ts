@@ -1,5 +1,6 @@
 import { Worker } from "node:worker_threads";
 import type { PrepareAnswer, PrepareRequest } from "../../workers/entries/prepareProtocol";
+import { PREPARED_AT_ONCE } from "../../workers/preparation";
 import { type PrepareAsk, PreparePool, type Preparer } from "../preparePool";
 import { workerScript } from "./workerScript";
 
@@ -117,5 +118,7 @@ class PrepareThreads extends PreparePool<ArrayBuffer, PrepareThread> {
   }
 }
 
-/** The threads the command prepares its inputs on: two, as many as the files prepared at once. */
-export const prepareThread = new PrepareThreads([new PrepareThread(), new PrepareThread()]);
+/** The threads the command prepares its inputs on, one per file prepared at once. */
+export const prepareThread = new PrepareThreads(
+  Array.from({ length: PREPARED_AT_ONCE }, () => new PrepareThread()),
+);

@@ -1,6 +1,7 @@
 import { availableParallelism } from "node:os";
 import { type TransferListItem, Worker } from "node:worker_threads";
 import { inLanes, MAX_LANES } from "../../workers/lanes";
+import { failureRelay } from "../failureRelay";
 import type { WorkerEntry, WorkerHandle, WorkerStarter } from "../types";
 import { workerScript } from "./workerScript";
 
@@ -45,7 +46,7 @@ const spares: Booting[] = [];
  * Brings `count` worker threads up ahead of time, so that they load while the inputs are read and
  * prepared. They hold no job until `start` hands them one, and do not keep the process alive while unused.
  */
-export function warmUpNodeWorkers(count = 1): void {
+export function warmUpNodeWorkers(count: number): void {
   while (spares.length < count) spares.push(boot(false));
 }
 
@@ -64,18 +65,15 @@ const oneNodeWorker: WorkerStarter = {
     return new Promise((resolve, reject) => {
       let online = false;
       let terminated = false;
-      let failureListener: ((reason: string) => void) | null = null;
-      let pendingFailure: string | null = null;
+      const failure = failureRelay();
       const fail = (reason: string) => {
         if (terminated) return;
         terminated = true;
         if (!online) {
           void worker.terminate();
           reject(new Error(reason));
-        } else if (failureListener) {
-          failureListener(reason);
         } else {
-          pendingFailure = reason;
+          failure.fail(reason);
         }
       };
       worker.on("error", (error) => fail(error instanceof Error ? error.message : String(error)));
@@ -88,10 +86,7 @@ const oneNodeWorker: WorkerStarter = {
             terminated = true;
             void worker.terminate();
           },
-          onFailure(listener) {
-            failureListener = listener;
-            if (pendingFailure !== null) listener(pendingFailure);
-          },
+          onFailure: failure.onFailure,
         });
       };
       // A spare may be online already: its "online" fired before anyone listened here.
