@@ -46,6 +46,7 @@ const build = process.env.E2E_SKIP_BUILD ? "" : "npm run build -w app && ";
 
 export default defineConfig({
   testDir: "./tests",
+  testMatch: "**/*.e2e.ts",
   outputDir: process.env.E2E_OUTPUT_DIR ?? "./test-results",
   fullyParallel: true,
   workers: Number(process.env.E2E_WORKERS ?? 4),
