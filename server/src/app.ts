@@ -17,6 +17,7 @@ import { appIsBuilt, registerAppFiles } from "./routes/appFiles";
 import { registerResetRoutes } from "./routes/resetPassword";
 import { registerSiteRoutes } from "./routes/site";
 import { createPasswordHasher, type PasswordHasher } from "./security/passwords";
+import { ownerOnlyFolder } from "./storage/ownerOnly";
 
 export interface ServerDeps {
   clock: () => Date;
@@ -36,6 +37,8 @@ export async function buildServer(
   });
   const clock = deps.clock ?? (() => new Date());
 
+  // The data folder holds the SQLite file and the outbox, whose messages carry reset links.
+  ownerOnlyFolder(config.dataDir);
   await mkdir(avatarFolder(config.dataDir), { recursive: true });
   const db = await openDatabase(config.database);
   const mailer = createMailer(

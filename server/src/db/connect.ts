@@ -1,10 +1,10 @@
 /** Opens the configured database and brings its tables up to date. */
-import { mkdirSync } from "node:fs";
 import path from "node:path";
 import SqliteDatabase from "better-sqlite3";
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from "kysely";
 import pg from "pg";
 import { ConfigError, type DatabaseConfig } from "../config";
+import { ownerOnlyFile, ownerOnlyFolder, ownerOnlyIfPresent } from "../storage/ownerOnly";
 import { migrationProvider } from "./migrations";
 import type { Database } from "./schema";
 
@@ -17,7 +17,9 @@ function openDialect(config: DatabaseConfig) {
     pool.on("error", (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
     return new PostgresDialect({ pool });
   }
-  mkdirSync(path.dirname(config.file), { recursive: true });
+  ownerOnlyFolder(path.dirname(config.file));
+  ownerOnlyFile(config.file);
+  for (const journal of ["-wal", "-shm", "-journal"]) ownerOnlyIfPresent(config.file + journal);
   const file = new SqliteDatabase(config.file);
   file.pragma("journal_mode = WAL");
   file.pragma("foreign_keys = ON");
