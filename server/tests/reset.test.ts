@@ -109,6 +109,31 @@ describe.each(backends())("password reset on $name", (backend) => {
     expect((await login("reset@example.com", "third-password")).statusCode).toBe(200);
   });
 
+  it("ends every open link when the password is changed in the app", async () => {
+    const { token: accessToken } = await register(service.app, {
+      email: "changed@example.com",
+      password: "before-change",
+    });
+    const token = new URL(await askForLink("changed@example.com")).searchParams.get("token") as string;
+    const change = await post(
+      service.app,
+      "/api/updatepassword",
+      [
+        ["old_password", "before-change"],
+        ["new_password", "after-change"],
+      ],
+      { token: accessToken },
+    );
+    expect(change.statusCode).toBe(200);
+
+    expect(
+      (await service.app.inject({ method: "GET", url: `/reset-password?token=${token}` })).statusCode,
+    ).toBe(410);
+    expect((await submit(token, "taken-over")).statusCode).toBe(410);
+    expect((await login("changed@example.com", "taken-over")).statusCode).toBe(401);
+    expect((await login("changed@example.com", "after-change")).statusCode).toBe(200);
+  });
+
   it("refuses a link after one hour", async () => {
     const token = new URL(await askForLink("reset@example.com")).searchParams.get("token") as string;
     now = new Date(now.getTime() + 59 * 60_000);

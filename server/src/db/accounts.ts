@@ -53,7 +53,10 @@ export async function userForTokenHash(db: Db, hash: string): Promise<UserRow | 
   return user;
 }
 
-/** Sets a new password hash and ends every token of the account except the one kept (if any). */
+/**
+ * Sets a new password hash, ends every token of the account except the one kept (if any) and every open
+ * reset link: a link mailed before the change must not undo it.
+ */
 export async function setPassword(
   db: Db,
   userId: number,
@@ -71,6 +74,12 @@ export async function setPassword(
     let ending = trx.deleteFrom("tokens").where("user_id", "=", userId);
     if (keepTokenHash !== null) ending = ending.where("token_hash", "<>", keepTokenHash);
     await ending.execute();
+    await trx
+      .updateTable("password_resets")
+      .set({ used_at: now })
+      .where("user_id", "=", userId)
+      .where("used_at", "is", null)
+      .execute();
     return user;
   });
 }
