@@ -1,0 +1,86 @@
+import { pictureSize } from "@velmora/codec/size";
+import { platform } from "../platform/services";
+import { _extractGifFrames, svgToPng } from "../workers/preparation";
+import { describeError } from "../workers/protocol";
+
+/** A failure in preparation that already names the file. */
+export class PreparationError extends Error {}
+
+/** One picked file as the worker takes it: its items, their labels and PNG writers, and sizes for SVG output. */
+export type PreparedFile = {
+  items: Uint8Array[];
+  labels: string[];
+  pngWriters: (string | null)[];
+  widths: number[];
+  heights: number[];
+};
+
+/** Reads one file and turns it into the worker's items (a drawing into a PNG, a GIF into its frames). */
+export async function prepareFile(path: string, input: string, target: string): Promise<PreparedFile> {
+  const files = platform("files");
+  const name = files.nameOf(path);
+  let bytes: Uint8Array;
+  try {
+    bytes = await files.readFile(path);
+  } catch (error) {
+    throw new PreparationError(`Could not read ${name}: ${describeError(error)}`);
+  }
+  const file: PreparedFile = { items: [], labels: [], pngWriters: [], widths: [], heights: [] };
+  try {
+    if (target === "svg" && input !== "gif") {
+      const size = pictureSize(bytes);
+      file.widths.push(size.width);
+      file.heights.push(size.height);
+    }
+    if (input === "svg") {
+      const png = await svgToPng(bytes);
+      if (!png) throw new Error("the drawing came out empty");
+      file.items.push(png);
+      file.labels.push(name);
+      file.pngWriters.push(platform("svgRenderer").pngWriter?.() ?? null);
+    } else if (input === "gif") {
+      const frames = await _extractGifFrames(bytes);
+      const writer = platform("pictureDecoder").pngWriter?.() ?? null;
+      frames.forEach((frame, i) => {
+        file.items.push(frame);
+        file.labels.push(`frame ${i + 1} of ${name}`);
+        file.pngWriters.push(writer);
+      });
+    } else {
+      file.items.push(bytes);
+      file.labels.push(name);
+      file.pngWriters.push(null);
+    }
+  } catch (error) {
+    if (error instanceof PreparationError) throw error;
+    throw new PreparationError(`Could not convert ${name}: ${describeError(error)}`);
+  }
+  return file;
+}
+
+/**
+ * The prepared files as one job's lists, in file order. A GIF drawn into SVG learns its sizes only
+ * here, one per frame.
+ */
+export function joinPreparedFiles(prepared: PreparedFile[], input: string, target: string): PreparedFile {
+  const joined: PreparedFile = { items: [], labels: [], pngWriters: [], widths: [], heights: [] };
+  for (const file of prepared) {
+    joined.items.push(...file.items);
+    joined.labels.push(...file.labels);
+    joined.pngWriters.push(...file.pngWriters);
+    joined.widths.push(...file.widths);
+    joined.heights.push(...file.heights);
+  }
+  if (target === "svg" && input === "gif") {
+    joined.items.forEach((item, i) => {
+      try {
+        const size = pictureSize(item);
+        joined.widths.push(size.width);
+        joined.heights.push(size.height);
+      } catch (error) {
+        throw new PreparationError(`Could not convert ${joined.labels[i]}: ${describeError(error)}`);
+      }
+    });
+  }
+  return joined;
+}
