@@ -5,6 +5,7 @@ import { orientPicture, readOrientation, withoutOrientation } from "../exif";
 import { checkDimensions, MAX_PICTURE_PIXELS } from "../limits";
 import type { Picture } from "../picture";
 import { decodeStreamlined, isStreamlined } from "./baseline";
+import { withImpliedTables } from "./impliedTables";
 import { componentBlocks, type Frame, type JpegLayout, readJpegLayout, truncatedMessage } from "./markers";
 
 /** What jpeg-js may hold at once (its coefficient blocks, sample planes and output), in MB. */
@@ -112,7 +113,8 @@ function decodeGeneral(bytes: Uint8Array, layout: JpegLayout): Uint8Array {
   const transform = colourTransform(layout);
   let decoded: { width: number; height: number; data: Uint8Array };
   try {
-    decoded = jpegJsDecode(bytes, {
+    // The general decoder knows only the tables a file defines.
+    decoded = jpegJsDecode(withImpliedTables(bytes, layout), {
       useTArray: true,
       formatAsRGBA: false,
       tolerantDecoding: true,

@@ -1,4 +1,5 @@
 import { readOrientation } from "../exif";
+import { withImpliedTables } from "./impliedTables";
 import { readJpegLayout } from "./markers";
 
 export type JpegInfo = { width: number; height: number; components: number; orientation: number };
@@ -15,5 +16,24 @@ export function jpegInfo(bytes: Uint8Array, wholeFile = false): JpegInfo {
     height: frame.height,
     components: frame.components.length,
     orientation: exif ? readOrientation(exif) : 1,
+  };
+}
+
+/**
+ * For data passed on without decoding (a PDF page, an SVG image): the file walked to its end as
+ * `jpegInfo` does, with the Huffman tables it leaves to the standard written in (Motion-JPEG frames),
+ * since not every reader assumes them. Other files come back as the same bytes.
+ */
+export function jpegForEmbedding(bytes: Uint8Array): { bytes: Uint8Array; info: JpegInfo } {
+  const layout = readJpegLayout(bytes, false);
+  const { frame, exif } = layout;
+  return {
+    bytes: withImpliedTables(bytes, layout),
+    info: {
+      width: frame.width,
+      height: frame.height,
+      components: frame.components.length,
+      orientation: exif ? readOrientation(exif) : 1,
+    },
   };
 }

@@ -1,6 +1,5 @@
 import { CodecError } from "../errors";
-import type { HuffmanSpec } from "./tables";
-import { ZIGZAG } from "./tables";
+import { type HuffmanSpec, STANDARD_TABLES, ZIGZAG } from "./tables";
 
 /** One component as the frame header declares it. */
 export type FrameComponent = { id: number; h: number; v: number; tq: number };
@@ -38,6 +37,11 @@ export type JpegLayout = {
   /** The Adobe APP14 colour transform code, when that segment is present. */
   adobeTransform?: number;
   scans: Scan[];
+  /**
+   * Huffman tables that scans named without the file defining them, taken as the standard ones: where
+   * each scan header's marker starts, and the tables (class << 4 | id) first needed there.
+   */
+  impliedTables: { at: number; keys: number[] }[];
 };
 
 export const truncatedMessage = "JPEG: the data ends before the picture is complete.";
@@ -146,6 +150,7 @@ export function readJpegLayout(bytes: Uint8Array, headerOnly: boolean): JpegLayo
   let exif: Uint8Array | undefined;
   let adobeTransform: number | undefined;
   const scans: Scan[] = [];
+  const impliedTables: { at: number; keys: number[] }[] = [];
   const huffman = new Map<number, HuffmanSpec>();
   const quant: (Uint16Array | undefined)[] = [];
   let restartInterval = 0;
@@ -153,6 +158,7 @@ export function readJpegLayout(bytes: Uint8Array, headerOnly: boolean): JpegLayo
   for (;;) {
     if (at >= bytes.length) throw new CodecError(truncatedMessage);
     if (bytes[at] !== 0xff) fail(`a segment marker is missing at byte ${at}.`);
+    const markerAt = at;
     while (at < bytes.length && bytes[at] === 0xff) at++;
     if (at >= bytes.length) throw new CodecError(truncatedMessage);
     const marker = bytes[at++];
@@ -205,6 +211,7 @@ export function readJpegLayout(bytes: Uint8Array, headerOnly: boolean): JpegLayo
       const count = bytes[start];
       if (size !== 4 + 2 * count || count < 1 || count > 4) fail("a scan header is malformed.");
       const componentIds: number[] = [];
+      const implied: number[] = [];
       const tableIds: { dc: number; ac: number }[] = [];
       const spectralStart = bytes[start + 1 + 2 * count];
       const spectralEnd = bytes[start + 2 + 2 * count];
@@ -216,12 +223,18 @@ export function readJpegLayout(bytes: Uint8Array, headerOnly: boolean): JpegLayo
         if (!frame.components.some((c) => c.id === id)) fail("a scan refers to a component the frame lacks.");
         const needsDc = spectralStart === 0 && approxHigh === 0;
         const needsAc = spectralEnd > 0;
-        if ((needsDc && !huffman.has(tables >> 4)) || (needsAc && !huffman.has(0x10 | (tables & 15)))) {
-          fail("a scan uses a Huffman table that is not defined.");
+        const needed = [needsDc ? tables >> 4 : -1, needsAc ? 0x10 | (tables & 15) : -1];
+        for (const key of needed) {
+          if (key < 0 || huffman.has(key)) continue;
+          const standard = STANDARD_TABLES.get(key);
+          if (!standard) fail("a scan uses a Huffman table that is not defined.");
+          huffman.set(key, standard);
+          implied.push(key);
         }
         componentIds.push(id);
         tableIds.push({ dc: tables >> 4, ac: tables & 15 });
       }
+      if (implied.length > 0) impliedTables.push({ at: markerAt, keys: implied });
       const dataEnd = skipEntropyData(bytes, end);
       scans.push({
         componentIds,
@@ -248,7 +261,7 @@ export function readJpegLayout(bytes: Uint8Array, headerOnly: boolean): JpegLayo
       if (!quant[c.tq]) fail("a component uses a quantisation table that is not defined.");
     }
   }
-  const layout: JpegLayout = { frame, scans };
+  const layout: JpegLayout = { frame, scans, impliedTables };
   if (exif) layout.exif = exif;
   if (adobeTransform !== undefined) layout.adobeTransform = adobeTransform;
   return layout;

@@ -65,6 +65,17 @@ export const AC_CHROMINANCE: HuffmanSpec = {
   ]),
 };
 
+/**
+ * The typical tables by class << 4 | id, which Motion-JPEG frames (webcams, dash cameras, frame grabs)
+ * leave out and rely on, as common decoders assume.
+ */
+export const STANDARD_TABLES: ReadonlyMap<number, HuffmanSpec> = new Map([
+  [0x00, DC_LUMINANCE],
+  [0x01, DC_CHROMINANCE],
+  [0x10, AC_LUMINANCE],
+  [0x11, AC_CHROMINANCE],
+]);
+
 /** Code and length per symbol (0..255), built the canonical way from a table's counts. */
 export type HuffmanCodes = { code: Uint16Array; length: Uint8Array };
 

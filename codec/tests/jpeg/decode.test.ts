@@ -265,7 +265,12 @@ describe("damaged and unsupported JPEGs", () => {
       /data ends before the picture is complete/,
     ],
     ["no quantisation tables", (g) => withoutSegment(g, 0xdb), /quantisation table that is not defined/],
-    ["no Huffman tables", (g) => withoutSegment(g, 0xc4), /Huffman table that is not defined/],
+    [
+      "a scan naming a Huffman table that is defined nowhere",
+      // The first scan component's table byte, eight bytes before the data of three components.
+      (g) => replaceAt(g, sosEnd - 8, [0x22]),
+      /Huffman table that is not defined/,
+    ],
     ["no frame header", (g) => withoutSegment(g, 0xc0), /scan starts before the frame header/],
     ["a frame header of wrong length", (g) => replaceAt(g, sofAt + 2, [0, 12]), /frame header/],
     ["12-bit samples", (g) => replaceAt(g, sofAt + 4, [12]), /12-bit samples are not supported/],

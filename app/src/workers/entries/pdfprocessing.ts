@@ -1,7 +1,7 @@
 import { encodeBmp } from "@velmora/codec/bmp/encode";
 import { decodeBySignature } from "@velmora/codec/decode";
 import { getDeflater } from "@velmora/codec/deflate";
-import { jpegInfo } from "@velmora/codec/jpeg/info";
+import { jpegForEmbedding } from "@velmora/codec/jpeg/info";
 import {
   addJpegPage,
   addPicturePage,
@@ -21,8 +21,10 @@ export async function _pdfprocessingIsolates(job: WorkerJob): Promise<void> {
       let bytes = job.imageList[i];
       if (job.conversion.inputFormet === "BMP") bytes = encodeBmp(decodeBySignature(bytes));
       // JPEG data goes in unchanged (upright by its EXIF orientation); anything else as pixels.
-      if (sniffFormat(bytes) === "jpeg") addJpegPage(doc, bytes, jpegInfo(bytes, true));
-      else await addPicturePage(doc, decodeBySignature(bytes), getDeflater());
+      if (sniffFormat(bytes) === "jpeg") {
+        const jpeg = jpegForEmbedding(bytes);
+        addJpegPage(doc, jpeg.bytes, jpeg.info);
+      } else await addPicturePage(doc, decodeBySignature(bytes), getDeflater());
     } catch (error) {
       return failItem(job, i, describeError(error));
     }
