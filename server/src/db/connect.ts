@@ -1,7 +1,7 @@
 /** Opens the configured database and brings its tables up to date. */
 import path from "node:path";
 import SqliteDatabase from "better-sqlite3";
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from "kysely";
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from "kysely";
 import pg from "pg";
 import { ConfigError, type DatabaseConfig } from "../config";
 import { ownerOnlyFile, ownerOnlyFolder, ownerOnlyIfPresent } from "../storage/ownerOnly";
@@ -27,9 +27,35 @@ function openDialect(config: DatabaseConfig) {
   return new SqliteDialect({ database: file });
 }
 
+/**
+ * The PostgreSQL schema the connection creates its tables in. The migrator is told it by name: left to
+ * itself it takes its bookkeeping tables in any schema of the database for its own, and then finds them
+ * missing in this one.
+ */
+async function ownSchema(db: Db): Promise<string> {
+  const { rows } = await sql<{ schema: string | null; path: string }>`
+    select current_schema() as schema, current_setting('search_path') as path`.execute(db);
+  const found = rows[0];
+  if (!found?.schema) {
+    throw new ConfigError([
+      `The database of DATABASE_URL has no schema to work in: its search_path (${found?.path ?? ""}) names no schema that exists.`,
+    ]);
+  }
+  return found.schema;
+}
+
 export async function openDatabase(config: DatabaseConfig): Promise<Db> {
   const db = new Kysely<Database>({ dialect: openDialect(config) });
-  const migrator = new Migrator({ db, provider: migrationProvider(config.kind) });
+  let migrationTableSchema: string | undefined;
+  try {
+    if (config.kind === "postgres") migrationTableSchema = await ownSchema(db);
+  } catch (error) {
+    await db.destroy();
+    if (error instanceof ConfigError) throw error;
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new ConfigError([`The PostgreSQL database of DATABASE_URL could not be reached: ${reason}`]);
+  }
+  const migrator = new Migrator({ db, provider: migrationProvider(config.kind), migrationTableSchema });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     await db.destroy();

@@ -9,6 +9,8 @@ import type { DatabaseConfig } from "../../src/config";
 
 export interface TestDatabase {
   config: DatabaseConfig;
+  /** The PostgreSQL schema the database lives in; none on SQLite. */
+  schema?: string;
   drop(): Promise<void>;
 }
 
@@ -42,6 +44,7 @@ function postgres(url: string): Backend {
       scoped.searchParams.set("options", `-c search_path=${schema}`);
       return {
         config: { kind: "postgres", url: scoped.toString() },
+        schema,
         async drop() {
           const client = new pg.Client({ connectionString: url });
           await client.connect();

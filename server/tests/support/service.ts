@@ -5,7 +5,7 @@ import path from "node:path";
 import { Writable } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import { buildServer, type ServerDeps } from "../../src/app";
-import { defaultRateLimits, type ServerConfig } from "../../src/config";
+import { type DatabaseConfig, defaultRateLimits, type ServerConfig } from "../../src/config";
 import type { Backend, TestDatabase } from "./backends";
 
 export const BASE_URL = "http://velmora.test";
@@ -17,18 +17,17 @@ export interface TestService {
   close(): Promise<void>;
 }
 
-export async function startService(
-  backend: Backend,
+/** The settings of a test service: everything under its own data folder, mail to the outbox. */
+export function serviceConfig(
+  dataDir: string,
+  database: DatabaseConfig,
   overrides: Partial<ServerConfig> = {},
-  deps: Partial<ServerDeps> = {},
-): Promise<TestService> {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), "velmora-data-"));
-  const database: TestDatabase = await backend.create();
-  const config: ServerConfig = {
+): ServerConfig {
+  return {
     port: 3000,
     host: "127.0.0.1",
     dataDir,
-    database: database.config,
+    database,
     publicBaseUrl: BASE_URL,
     allowedOrigins: [],
     appDist: path.join(dataDir, "no-app"),
@@ -40,6 +39,16 @@ export async function startService(
     rateLimits: defaultRateLimits,
     ...overrides,
   };
+}
+
+export async function startService(
+  backend: Backend,
+  overrides: Partial<ServerConfig> = {},
+  deps: Partial<ServerDeps> = {},
+): Promise<TestService> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), "velmora-data-"));
+  const database: TestDatabase = await backend.create();
+  const config = serviceConfig(dataDir, database.config, overrides);
   const logs: string[] = [];
   const logStream = new Writable({
     write(chunk, _encoding, done) {
