@@ -16,7 +16,7 @@ describe.each(backends())("account requests on $name", (backend) => {
   beforeAll(async () => {
     service = await startService(backend);
   });
-  afterAll(() => service.close());
+  afterAll(() => service?.close());
 
   it("registers an account and answers with a token and the user record the app reads", async () => {
     const answer = await post(service.app, "/api/register", [
@@ -357,7 +357,7 @@ describe.each(backends())("timing of unknown accounts on $name", (backend) => {
     };
     service = await startService(backend, {}, { hasher });
   });
-  afterAll(() => service.close());
+  afterAll(() => service?.close());
 
   it("spends one password check on an unknown address, as on a known one", async () => {
     await register(service.app, { email: "known@example.com", password: "known-password" });

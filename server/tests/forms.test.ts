@@ -20,7 +20,7 @@ describe("request bodies", () => {
     service = await startService(sqlite);
     ({ token } = await register(service.app, { email: "forms@example.com", password: "form-password" }));
   });
-  afterAll(() => service.close());
+  afterAll(() => service?.close());
 
   it.each([
     ["JSON", "application/json", JSON.stringify({ email: "forms@example.com", password: "form-password" })],
@@ -209,7 +209,7 @@ describe("a real listening server", () => {
     service = await startService(sqlite);
     base = await service.app.listen({ port: 0, host: "127.0.0.1" });
   });
-  afterAll(() => service.close());
+  afterAll(() => service?.close());
 
   async function curl(args: string[]): Promise<{ status: number; body: Record<string, unknown> }> {
     const { stdout } = await run("curl", ["-sS", "-w", "\n%{http_code}", ...args], { timeout: 30_000 });

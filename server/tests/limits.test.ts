@@ -37,7 +37,7 @@ describe.each(["perKey", "perIp"] as const)("rate limits %s", (kind) => {
       password: "limit-password",
     }));
   });
-  afterAll(() => service.close());
+  afterAll(() => service?.close());
 
   const cases: Array<[string, Fields, boolean]> = [
     [

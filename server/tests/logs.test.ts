@@ -17,7 +17,7 @@ describe("what the service logs", () => {
   beforeAll(async () => {
     service = await startService(sqlite);
   });
-  afterAll(() => service.close());
+  afterAll(() => service?.close());
 
   it("writes no password, access token or reset token, through every request", async () => {
     const secrets: string[] = ["first-secret-pw", "second-secret-pw", "third-secret-pw"];

@@ -54,8 +54,8 @@ describe("mail by SMTP", () => {
     service = await startService(sqlite, { smtpUrl: `smtp://127.0.0.1:${fake.port}` });
   });
   afterAll(async () => {
-    await service.close();
-    smtp.close();
+    await service?.close();
+    smtp?.close();
   });
 
   it("sends the reset message to the account's address instead of the outbox", async () => {

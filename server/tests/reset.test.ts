@@ -25,7 +25,7 @@ describe.each(backends())("password reset on $name", (backend) => {
       { clock: () => now },
     );
   });
-  afterAll(() => service.close());
+  afterAll(() => service?.close());
 
   async function askForLink(email: string): Promise<string> {
     const before = (await outbox(service)).length;

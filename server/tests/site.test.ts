@@ -25,7 +25,7 @@ describe("with the built app", () => {
     service = await startService(sqlite, { appDist, allowedOrigins: ["https://app.example"] });
   });
   afterAll(async () => {
-    await service.close();
+    await service?.close();
     rmSync(appDist, { recursive: true, force: true });
   });
 
@@ -95,7 +95,7 @@ describe("without a built app", () => {
   beforeAll(async () => {
     service = await startService(sqlite);
   });
-  afterAll(() => service.close());
+  afterAll(() => service?.close());
 
   it("shows the web site at the base address", async () => {
     const answer = await service.app.inject({ method: "GET", url: "/" });

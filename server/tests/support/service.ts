@@ -47,7 +47,14 @@ export async function startService(
   deps: Partial<ServerDeps> = {},
 ): Promise<TestService> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), "velmora-data-"));
-  const database: TestDatabase = await backend.create();
+  const removeDataDir = () => rmSync(dataDir, { recursive: true, force: true });
+  let database: TestDatabase;
+  try {
+    database = await backend.create();
+  } catch (error) {
+    removeDataDir();
+    throw error;
+  }
   const config = serviceConfig(dataDir, database.config, overrides);
   const logs: string[] = [];
   const logStream = new Writable({
@@ -56,7 +63,14 @@ export async function startService(
       done();
     },
   });
-  const app = await buildServer(config, { logStream, ...deps });
+  let app: FastifyInstance;
+  try {
+    app = await buildServer(config, { logStream, ...deps });
+  } catch (error) {
+    // A service that did not come up leaves nothing behind either.
+    await database.drop().finally(removeDataDir);
+    throw error;
+  }
   return {
     app,
     config,
@@ -66,7 +80,7 @@ export async function startService(
         await app.close();
       } finally {
         await database.drop();
-        rmSync(dataDir, { recursive: true, force: true });
+        removeDataDir();
       }
     },
   };
