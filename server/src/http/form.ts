@@ -1,5 +1,6 @@
 /** Reading multipart/form-data (RFC 7578) bodies within fixed limits. */
 import type { FastifyRequest } from "fastify";
+import { hasControlCharacter } from "../textRules";
 import { HttpFailure } from "./failure";
 
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
@@ -72,10 +73,26 @@ export async function readForm(request: FastifyRequest, fileField: string | null
   return { fields, file };
 }
 
+/** How the refusals name each field the requests take. */
+const FIELD_LABELS: Record<string, string> = {
+  email: "The e-mail address",
+  name: "The name",
+  fullname: "The name",
+  password: "The password",
+  old_password: "The current password",
+  new_password: "The new password",
+};
+
+export function controlCharacterRefusal(field: string): HttpFailure {
+  const label = FIELD_LABELS[field] ?? `The field "${field}"`;
+  return new HttpFailure(422, `${label} may not hold line breaks, tabs or other control characters.`);
+}
+
 /** A required text field, trimmed; refused with `missing` when absent or blank. */
 export function requiredText(form: ParsedForm, name: string, missing: string): string {
   const value = form.fields.get(name)?.trim() ?? "";
   if (!value) throw new HttpFailure(422, missing);
+  if (hasControlCharacter(value)) throw controlCharacterRefusal(name);
   return value;
 }
 
@@ -83,5 +100,6 @@ export function requiredText(form: ParsedForm, name: string, missing: string): s
 export function requiredSecret(form: ParsedForm, name: string, missing: string): string {
   const value = form.fields.get(name) ?? "";
   if (!value) throw new HttpFailure(422, missing);
+  if (hasControlCharacter(value)) throw controlCharacterRefusal(name);
   return value;
 }

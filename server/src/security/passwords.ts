@@ -1,6 +1,7 @@
 /** Password hashing with argon2id at OWASP's recommended settings (19 MiB, 2 passes, 1 lane). */
 import { randomBytes } from "node:crypto";
 import { hash, verify } from "@node-rs/argon2";
+import { hasControlCharacter } from "../textRules";
 
 export const ARGON2_OPTIONS = {
   // Algorithm.Argon2id; the library exports it as a const enum, which isolated modules cannot read.
@@ -42,6 +43,8 @@ export async function createPasswordHasher(): Promise<PasswordHasher> {
 
 /** The length rule counts characters as people see them (code points), not UTF-16 units. */
 export function passwordProblem(password: string): string | null {
+  if (hasControlCharacter(password))
+    return "The password may not hold line breaks, tabs or other control characters.";
   const length = [...password].length;
   if (length < MIN_PASSWORD_LENGTH)
     return `The password must have at least ${MIN_PASSWORD_LENGTH} characters.`;
