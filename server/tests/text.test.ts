@@ -69,6 +69,16 @@ describe.each(backends())("control characters in text fields on $name", (backend
       "The name",
     ],
     [
+      "a line separator in the name",
+      "/api/register",
+      [
+        ["name", "Ada\u2028Visit"],
+        ["email", "sep@example.com"],
+        ["password", "12345678"],
+      ],
+      "The name",
+    ],
+    [
       "an escape in the name",
       "/api/register",
       [
@@ -154,5 +164,26 @@ describe.each(backends())("control characters in text fields on $name", (backend
     });
     expect(page.statusCode).toBe(422);
     expect(page.body).toContain("The password may not hold line breaks, tabs or other control characters.");
+  });
+});
+
+describe.each(backends())("the reset mail on $name", (backend) => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startService(backend);
+  });
+  afterAll(() => service.close());
+
+  it("carries none of the text that whoever registered the address chose", async () => {
+    await register(service.app, {
+      name: "Your bank says call +1 555 0100 at https://evil.example",
+      email: "victim@example.com",
+      password: "chosen-by-someone",
+    });
+    await post(service.app, "/api/forgetpassword", [["email", "victim@example.com"]]);
+    const [message] = await outbox(service);
+    expect(message).toMatch(/^To: victim@example\.com\r$/m);
+    expect(message).not.toContain("evil.example");
+    expect(message).not.toContain("555");
   });
 });

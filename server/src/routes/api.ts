@@ -15,7 +15,13 @@ import {
 } from "../db/accounts";
 import { isUniqueViolation } from "../db/connect";
 import { HttpFailure } from "../http/failure";
-import { type ParsedForm, readForm, requiredSecret, requiredText } from "../http/form";
+import {
+  controlCharacterRefusal,
+  type ParsedForm,
+  readForm,
+  requiredSecret,
+  requiredText,
+} from "../http/form";
 import { keyLimiter, perIp } from "../http/limits";
 import { PICTURE_TYPES, pictureKind } from "../pictures";
 import { passwordProblem } from "../security/passwords";
@@ -40,8 +46,12 @@ function readEmail(form: ParsedForm): string {
   return email;
 }
 
+/** Line and paragraph separators end a line as surely as a control character does. */
+const LINE_SEPARATOR = /[\u2028\u2029]/;
+
 function readName(form: ParsedForm, field: string): string {
   const name = requiredText(form, field, "Please enter your full name.");
+  if (LINE_SEPARATOR.test(name)) throw controlCharacterRefusal(field);
   if ([...name].length > MAX_NAME_LENGTH) {
     throw new HttpFailure(422, `The name may have at most ${MAX_NAME_LENGTH} characters.`);
   }
@@ -122,8 +132,10 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServiceContext): vo
         mailer.send({
           to: user.email,
           subject: "Reset your Velmora password",
+          // Only our own words and the link: the name, like the address, was typed by whoever
+          // registered, who need not be the person this mail reaches.
           text: [
-            `Hello ${user.name},`,
+            "Hello,",
             "",
             "Someone, probably you, asked to reset the password of your Velmora account.",
             "Open this link to choose a new password. It works once, for one hour:",
