@@ -4,7 +4,7 @@ import fastifyCors from "@fastify/cors";
 import fastifyMultipart from "@fastify/multipart";
 import fastifyRateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance } from "fastify";
-import type { ServerConfig } from "./config";
+import type { ServerConfig, TrustProxy } from "./config";
 import type { ServiceContext } from "./context";
 import { openDatabase } from "./db/connect";
 import { installErrorHandler, installNotFoundHandler } from "./http/errors";
@@ -26,13 +26,18 @@ export interface ServerDeps {
   logStream: NodeJS.WritableStream;
 }
 
+/** A hop count trusts that many hops back from the socket; the framework reads a list as it is. */
+function trustFunction(trust: TrustProxy): false | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === "number" ? (_address, hop) => hop < trust : trust;
+}
+
 export async function buildServer(
   config: ServerConfig,
   deps: Partial<ServerDeps> = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(config.logLevel, deps.logStream),
-    trustProxy: config.trustProxy,
+    trustProxy: trustFunction(config.trustProxy),
     bodyLimit: 64 * 1024,
   });
   const clock = deps.clock ?? (() => new Date());

@@ -1,4 +1,5 @@
 /** Service settings, read from environment variables and checked before anything starts. */
+import { isIP } from "node:net";
 import path from "node:path";
 
 export type DatabaseConfig = { kind: "sqlite"; file: string } | { kind: "postgres"; url: string };
@@ -32,10 +33,16 @@ export interface ServerConfig {
   mailOutbox: string;
   smtpUrl: string | null;
   mailFrom: string;
-  trustProxy: boolean;
+  /**
+   * Which proxies in front of the service may say who the client is: false for none, a number of hops,
+   * or the proxies' addresses and ranges. The client address is the one the nearest untrusted hop gave.
+   */
+  trustProxy: TrustProxy;
   logLevel: string;
   rateLimits: RateLimits;
 }
+
+export type TrustProxy = false | number | string[];
 
 export class ConfigError extends Error {
   constructor(readonly problems: string[]) {
@@ -96,6 +103,48 @@ function parseOrigins(value: string, problems: string[]): string[] | "*" {
   return origins;
 }
 
+/** Names the proxy-address library knows for whole ranges. */
+const PROXY_RANGE_NAMES = ["loopback", "linklocal", "uniquelocal"];
+
+function isProxyAddress(item: string): boolean {
+  if (PROXY_RANGE_NAMES.includes(item)) return true;
+  const [address, prefix, ...rest] = item.split("/");
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  const bits = Number(prefix);
+  return /^\d{1,3}$/.test(prefix) && bits <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * "true" would take the leftmost X-Forwarded-For entry, which the client writes itself; the service
+ * instead trusts only hops it is told about, counted from its own socket.
+ */
+function parseTrustProxy(text: string, problems: string[]): TrustProxy {
+  const explain =
+    "give the number of proxies in front of the service (for example 1) or their addresses, comma-separated";
+  if (text === "false" || text === "0") return false;
+  if (text === "true") {
+    problems.push(`TRUST_PROXY=true would trust any address a client writes; ${explain}.`);
+    return false;
+  }
+  if (/^\d+$/.test(text)) {
+    const hops = Number(text);
+    if (hops <= 10) return hops;
+    problems.push(`TRUST_PROXY counts proxy hops from 0 to 10, got "${text}".`);
+    return false;
+  }
+  const items = text.split(",").map((s) => s.trim());
+  const wrong = items.filter((item) => !isProxyAddress(item));
+  if (wrong.length > 0) {
+    problems.push(
+      `TRUST_PROXY must be false, a number of hops or proxy addresses; "${wrong[0]}" is none of these: ${explain}.`,
+    );
+    return false;
+  }
+  return items;
+}
+
 /** Reads the settings; every problem found is reported at once. */
 export function loadConfig(env: Record<string, string | undefined>, repoRoot: string): ServerConfig {
   const problems: string[] = [];
@@ -143,10 +192,7 @@ export function loadConfig(env: Record<string, string | undefined>, repoRoot: st
   const mailFrom = get("MAIL_FROM") ?? `Velmora <no-reply@${baseHost}>`;
   if (/[\r\n]/.test(mailFrom)) problems.push("MAIL_FROM must be a single line.");
 
-  const trustProxyText = get("TRUST_PROXY") ?? "false";
-  if (trustProxyText !== "true" && trustProxyText !== "false") {
-    problems.push(`TRUST_PROXY must be true or false, got "${trustProxyText}".`);
-  }
+  const trustProxy = parseTrustProxy(get("TRUST_PROXY") ?? "false", problems);
 
   const logLevel = get("LOG_LEVEL") ?? "info";
   if (!LOG_LEVELS.includes(logLevel)) {
@@ -165,7 +211,7 @@ export function loadConfig(env: Record<string, string | undefined>, repoRoot: st
     mailOutbox,
     smtpUrl,
     mailFrom,
-    trustProxy: trustProxyText === "true",
+    trustProxy,
     logLevel,
     rateLimits: defaultRateLimits,
   };

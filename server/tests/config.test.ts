@@ -32,7 +32,7 @@ describe("settings", () => {
         ALLOWED_ORIGINS: "https://app.example.com, http://localhost:5173",
         APP_DIST: "/opt/app",
         SMTP_URL: "smtps://user:pw@mail.example.com",
-        TRUST_PROXY: "true",
+        TRUST_PROXY: "1",
       },
       root,
     );
@@ -46,8 +46,18 @@ describe("settings", () => {
       mailOutbox: "/var/lib/velmora/outbox",
       smtpUrl: "smtps://user:pw@mail.example.com",
       mailFrom: "Velmora <no-reply@convert.example.com>",
-      trustProxy: true,
+      trustProxy: 1,
     });
+  });
+
+  it.each([
+    ["false", false],
+    ["0", false],
+    ["2", 2],
+    ["10.0.0.1", ["10.0.0.1"]],
+    ["10.0.0.0/8, fd00::/8,loopback", ["10.0.0.0/8", "fd00::/8", "loopback"]],
+  ])("reads TRUST_PROXY=%s", (text, trustProxy) => {
+    expect(loadConfig({ TRUST_PROXY: text }, root).trustProxy).toEqual(trustProxy);
   });
 
   it.each([
@@ -70,7 +80,19 @@ describe("settings", () => {
       'ALLOWED_ORIGINS lists origins (scheme, host, port) only, got "https://a.example/app".',
     ],
     [{ SMTP_URL: "mail.example.com" }, "SMTP_URL must start with smtp:// or smtps://."],
-    [{ TRUST_PROXY: "yes" }, 'TRUST_PROXY must be true or false, got "yes".'],
+    [
+      { TRUST_PROXY: "true" },
+      "TRUST_PROXY=true would trust any address a client writes; give the number of proxies in front of the service (for example 1) or their addresses, comma-separated.",
+    ],
+    [
+      { TRUST_PROXY: "yes" },
+      'TRUST_PROXY must be false, a number of hops or proxy addresses; "yes" is none of these: give the number of proxies in front of the service (for example 1) or their addresses, comma-separated.',
+    ],
+    [
+      { TRUST_PROXY: "10.0.0.1, 10.0.0.0/33" },
+      'TRUST_PROXY must be false, a number of hops or proxy addresses; "10.0.0.0/33" is none of these: give the number of proxies in front of the service (for example 1) or their addresses, comma-separated.',
+    ],
+    [{ TRUST_PROXY: "11" }, 'TRUST_PROXY counts proxy hops from 0 to 10, got "11".'],
   ])("refuses %j with a clear message", (env, message) => {
     expect(() => loadConfig(env, root)).toThrow(ConfigError);
     try {
@@ -81,6 +103,6 @@ describe("settings", () => {
   });
 
   it("reports every problem at once", () => {
-    expect(() => loadConfig({ PORT: "0", TRUST_PROXY: "1" }, root)).toThrow(/PORT[\s\S]*TRUST_PROXY/);
+    expect(() => loadConfig({ PORT: "0", TRUST_PROXY: "yes" }, root)).toThrow(/PORT[\s\S]*TRUST_PROXY/);
   });
 });

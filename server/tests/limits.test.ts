@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { RateLimits } from "../src/config";
+import { loadConfig, type RateLimits } from "../src/config";
 import { backends } from "./support/backends";
-import { type FormEntries, post, register, startService, type TestService } from "./support/service";
+import {
+  encodeForm,
+  type FormEntries,
+  post,
+  register,
+  startService,
+  type TestService,
+} from "./support/service";
 
 // Counters live in memory, not in the database.
 const [sqlite] = backends();
@@ -104,5 +111,72 @@ describe.each(["perKey", "perIp"] as const)("rate limits %s", (kind) => {
     });
     expect(refused.statusCode).toBe(429);
     expect(refused.json().status).toBe(false);
+  });
+});
+
+describe("the client address behind proxies", () => {
+  const forgetLimit = { max: 3, windowMs: 60_000 };
+  const rateLimits: RateLimits = {
+    ...limits("perIp"),
+    forgetPassword: { perIp: forgetLimit, perKey: roomy },
+  };
+
+  /** Requests that arrive from `proxy`, each with another forged first X-Forwarded-For entry. */
+  async function forged(service: TestService, proxy: string, chain: string, count: number) {
+    const statuses: number[] = [];
+    for (let n = 0; n < count; n++) {
+      const { payload, contentType } = await encodeForm([["email", `n${n}@example.com`]]);
+      const answer = await service.app.inject({
+        method: "POST",
+        url: "/api/forgetpassword",
+        payload,
+        remoteAddress: proxy,
+        headers: { "content-type": contentType, "x-forwarded-for": `198.51.100.${n}, ${chain}` },
+      });
+      statuses.push(answer.statusCode);
+    }
+    return statuses;
+  }
+
+  /** The setting as an operator writes it. */
+  const trusting = (text: string) => loadConfig({ TRUST_PROXY: text }, "/srv/velmora").trustProxy;
+
+  it.each([
+    ["1", "203.0.113.7", "127.0.0.1"],
+    ["2", "203.0.113.7, 10.0.0.2", "127.0.0.1"],
+    ["10.0.0.1", "203.0.113.7", "10.0.0.1"],
+    ["10.0.0.0/8,loopback", "203.0.113.7, 10.0.0.2", "127.0.0.1"],
+  ])("counts forged first entries as one client with TRUST_PROXY=%s", async (text, chain, proxy) => {
+    const service = await startService(sqlite, { rateLimits, trustProxy: trusting(text) });
+    try {
+      const statuses = await forged(service, proxy, chain, forgetLimit.max + 2);
+      expect(statuses).toEqual([200, 200, 200, 429, 429]);
+      // The address the nearest trusted proxy saw is what counts: another client passes.
+      const { payload, contentType } = await encodeForm([["email", "else@example.com"]]);
+      const other = await service.app.inject({
+        method: "POST",
+        url: "/api/forgetpassword",
+        payload,
+        remoteAddress: proxy,
+        headers: {
+          "content-type": contentType,
+          "x-forwarded-for": chain.replace("203.0.113.7", "203.0.113.8"),
+        },
+      });
+      expect(other.statusCode).toBe(200);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it("ignores X-Forwarded-For from an address it does not trust", async () => {
+    const service = await startService(sqlite, { rateLimits, trustProxy: trusting("10.0.0.1") });
+    try {
+      expect(await forged(service, "192.0.2.9", "203.0.113.7", forgetLimit.max + 1)).toEqual([
+        200, 200, 200, 429,
+      ]);
+    } finally {
+      await service.close();
+    }
   });
 });
