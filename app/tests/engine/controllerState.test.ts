@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { FormetModel } from "../../src/model/formetmodel";
-import { freshController, settle } from "./fakes";
+import { freshController, untilUpdated } from "./fakes";
 import { pngBytes } from "./fixtures";
 
 const bytes = (n: number) => new Uint8Array([n, n, n]);
@@ -60,7 +60,7 @@ describe("a conversion", () => {
     expect(worker.job.imageList.map((b) => b[0])).toEqual([1, 2]);
     expect(worker.job.widthList).toEqual([]);
     worker.reply([bytes(7), bytes(8)]);
-    await settle();
+    await untilUpdated(controller, (c) => !c.isProcessing, "the conversion to end");
     expect(controller.convertedImages?.map((b) => b[0])).toEqual([7, 8]);
     expect(controller).toMatchObject({ isProcessing: false, isDownloadReady: true, progress: null });
     expect(worker.terminated).toBe(true);
@@ -71,10 +71,10 @@ describe("a conversion", () => {
     const { controller, workers, pick } = setUp();
     await controller.imageConversion(pick(5));
     workers.last.reply([bytes(7)]);
-    await settle();
+    await untilUpdated(controller, (c) => !c.isProcessing, "the JPG conversion to end");
     await controller.imageConversion(pick(9)); // PNG to GIF
     workers.last.reply(bytes(9));
-    await settle();
+    await untilUpdated(controller, (c) => !c.isProcessing, "the GIF conversion to end");
     expect(controller.convertedImages).toEqual([]);
     expect(controller.gifOutput?.[0]).toBe(9);
     await controller.imageConversion(pick(7)); // PNG to PDF
@@ -82,7 +82,7 @@ describe("a conversion", () => {
     expect(controller.outputFileName).toBe("velmora.PDF");
     expect(workers.last.entry).toBe("_pdfprocessingIsolates");
     workers.last.reply({ pages: [] });
-    await settle();
+    await untilUpdated(controller, (c) => !c.isProcessing, "the PDF conversion to end");
     expect(controller.pdfDocument).toEqual({ pages: [] });
     expect(controller.convertedImages).toEqual([]);
   });
@@ -104,7 +104,7 @@ describe("a conversion", () => {
     const { controller, workers, pick } = setUp();
     await controller.imageConversion(pick(5));
     workers.last.job.sendPort.postMessage({ kind: "progress", done: 1, total: 2 });
-    await settle();
+    await untilUpdated(controller, (c) => c.progress !== null, "the progress to show");
     expect(controller.progress).toEqual({ done: 1, total: 2 });
   });
 });
@@ -125,11 +125,11 @@ describe("failures and abandoned conversions", () => {
     const { controller, workers, pick } = setUp();
     await controller.imageConversion(pick(5));
     workers.last.reply([bytes(7)]);
-    await settle();
+    await untilUpdated(controller, (c) => !c.isProcessing, "the first conversion to end");
     await controller.imageConversion(pick(5));
     const worker = workers.last;
     breakIt(worker as never);
-    await settle();
+    await untilUpdated(controller, (c) => c.lastError !== null, "the failure to be reported");
     expect(controller.lastError).toMatch(message);
     expect(controller.isProcessing).toBe(false);
     expect(controller.isDownloadReady).toBe(false);
@@ -153,7 +153,7 @@ describe("failures and abandoned conversions", () => {
     controller.timeBudgetMs = 30;
     controller.timeBudgetPerItemMs = 0;
     await controller.imageConversion(pick(5));
-    await settle(80);
+    await untilUpdated(controller, (c) => c.lastError !== null, "the time budget to run out");
     expect(controller.lastError).toMatch(/took longer than/);
     expect(workers.last.terminated).toBe(true);
     expect(controller.isProcessing).toBe(false);
@@ -175,7 +175,8 @@ describe("failures and abandoned conversions", () => {
     expect(worker.terminated).toBe(true);
     expect(controller.isProcessing).toBe(false);
     worker.reply([bytes(7)]);
-    await settle();
+    // Once the controller's end of the port is closed, the reply can never reach it.
+    await worker.untilPortClosed();
     expect(controller.isDownloadReady).toBe(false);
     expect(controller.convertedImages).toBeUndefined();
   });
@@ -190,7 +191,8 @@ describe("failures and abandoned conversions", () => {
     expect(first.terminated).toBe(true);
     first.reply([bytes(1)]);
     second.reply([bytes(2)]);
-    await settle();
+    await untilUpdated(controller, (c) => !c.isProcessing, "the second conversion to end");
+    await first.untilPortClosed();
     expect(controller.convertedImages?.map((b) => b[0])).toEqual([2]);
     expect(controller.isDownloadReady).toBe(true);
   });

@@ -1,17 +1,31 @@
 import { BulkImageConversionController } from "../../src/controller/BulkImageConversionController";
-import { obtain, resetRegistryForTests } from "../../src/controller/controller";
+import { type Controller, obtain, resetRegistryForTests } from "../../src/controller/controller";
 import { installPlatform } from "../../src/platform/services";
 import type { DownloadsFolder, WorkerEntry, WorkerHandle, WorkerStarter } from "../../src/platform/types";
 import type { StartMessage } from "../../src/workers/protocol";
+import { Changes, until } from "../support/until";
 
 /** A worker the test answers by hand, over the real message port it was given. */
 export class FakeWorker implements WorkerHandle {
   terminated = false;
+  /** Whether the controller has closed its end of the port: nothing this worker sends can arrive. */
+  portClosed = false;
+  private readonly closing = new Changes();
   private failure: ((reason: string) => void) | null = null;
   constructor(
     readonly entry: WorkerEntry,
     readonly message: StartMessage,
-  ) {}
+  ) {
+    const port = message.job.sendPort as unknown as MessagePort;
+    port.addEventListener("close", () => {
+      this.portClosed = true;
+      this.closing.notify();
+    });
+  }
+  /** Resolves once the controller has closed its end of this worker's port. */
+  untilPortClosed(): Promise<void> {
+    return until(this.closing.source, () => this.portClosed, `the port of ${this.entry} to close`);
+  }
   get job() {
     return this.message.job;
   }
@@ -59,9 +73,13 @@ export class MemoryDownloads implements DownloadsFolder {
   }
 }
 
-/** Lets messages on ports and pending promises run. */
-export function settle(ms = 20): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+/** Resolves once `holds` is true of the controller, checked at once and on every update it makes. */
+export function untilUpdated<C extends Controller>(
+  controller: C,
+  holds: (controller: C) => boolean,
+  what: string,
+): Promise<void> {
+  return until(controller.subscribe, () => holds(controller), what);
 }
 
 export function freshController(files: Record<string, Uint8Array> = {}): {

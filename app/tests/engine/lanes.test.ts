@@ -3,13 +3,13 @@ import type { ConversionRecord } from "../../src/model/formetmodel";
 import type { WorkerEntry, WorkerHandle } from "../../src/platform/types";
 import { inLanes } from "../../src/workers/lanes";
 import type { PortMessage, StartMessage } from "../../src/workers/protocol";
-import { FakeWorkers, settle } from "./fakes";
+import { PortLog } from "../support/until";
+import { FakeWorkers } from "./fakes";
 
 /** Items tagged with their own number, so that every output says which item it came from. */
 function jobOf(count: number, target: string, entry: WorkerEntry = "_imageprocessingIsolates") {
   const channel = new MessageChannel();
-  const received: PortMessage[] = [];
-  channel.port1.onmessage = (event) => received.push(event.data as PortMessage);
+  const log = new PortLog<PortMessage>(channel.port1);
   const message: StartMessage = {
     entry,
     job: {
@@ -23,7 +23,12 @@ function jobOf(count: number, target: string, entry: WorkerEntry = "_imageproces
   };
   return {
     message,
-    received,
+    received: log.messages,
+    /** Resolves once the one final message, a result or an error, has come. */
+    answered: () => log.until((m) => m.some((x) => x.kind !== "progress"), "the job's answer"),
+    /** Resolves once a progress message with `done` items has come. */
+    progressed: (done: number) =>
+      log.until((m) => m.some((x) => x.kind === "progress" && x.done === done), `progress ${done}`),
     transfer: [channel.port2] as Transferable[],
     close: () => channel.port1.close(),
   };
@@ -58,8 +63,11 @@ describe("sharing a job's items between workers", () => {
   it("sums progress and hands back the outputs in item order, skipped items numbered as the caller counts", async () => {
     const { fakes, job } = await startInLanes(5);
     const [even, odd] = fakes.started;
+    // The two workers answer on ports of their own: one at a time, so the sums come in a known order.
     even.job.sendPort.postMessage({ kind: "progress", done: 2, total: 3 });
+    await job.progressed(2);
     odd.job.sendPort.postMessage({ kind: "progress", done: 1, total: 2 });
+    await job.progressed(3);
     // The odd worker finishes first and could not read its first item (item 1).
     odd.job.sendPort.postMessage({
       kind: "result",
@@ -67,7 +75,7 @@ describe("sharing a job's items between workers", () => {
       skipped: [{ itemIndex: 0, reason: "unreadable" }],
     });
     even.job.sendPort.postMessage({ kind: "result", data: [0, 2, 4].map((i) => Uint8Array.of(i)) });
-    await settle();
+    await job.answered();
     const progress = job.received.filter((m) => m.kind === "progress");
     expect(progress.map((m) => m.kind === "progress" && m.done)).toEqual([2, 3]);
     const result = job.received.find((m) => m.kind === "result");
@@ -85,7 +93,7 @@ describe("sharing a job's items between workers", () => {
     const page = (i: number) => ({ image: { data: Uint8Array.of(i) }, content: Uint8Array.of(i) });
     fakes.started[1].job.sendPort.postMessage({ kind: "result", data: { pages: [page(1)] } });
     fakes.started[0].job.sendPort.postMessage({ kind: "result", data: { pages: [page(0), page(2)] } });
-    await settle();
+    await job.answered();
     expect(job.received).toEqual([
       { kind: "result", data: { pages: [page(0), page(1), page(2)] }, skipped: [] },
     ]);
@@ -96,7 +104,7 @@ describe("sharing a job's items between workers", () => {
     const { fakes, job } = await startInLanes(4);
     fakes.started[1].job.sendPort.postMessage({ kind: "error", itemIndex: 1, reason: "cut short" });
     fakes.started[0].job.sendPort.postMessage({ kind: "result", data: [] });
-    await settle();
+    await job.answered();
     expect(job.received).toEqual([{ kind: "error", itemIndex: 3, reason: "cut short" }]);
     expect(fakes.started.every((w) => w.terminated)).toBe(true);
     job.close();
