@@ -5,7 +5,7 @@ import { HomeController } from "../controller/homeController";
 import { ImageConverterController } from "../controller/imageConverterController";
 import type { FormetModel } from "../model/formetmodel";
 import { rootNavigator } from "../utils/route";
-import { sh, sp, sw } from "../utils/screenSize";
+import { percentOfHeight, percentOfWidth, scaledFont } from "../utils/screenSize";
 import { BulkConversionScreen } from "./BulkConversion/bulkConversion";
 import { conversionLabel, convertToLabel } from "./BulkConversion/conversionTexts";
 import { gridStyle, PictureTile, pagePadding, TexturePage } from "./BulkConversion/screenParts";
@@ -43,10 +43,13 @@ function AllToolsScreen() {
     <TexturePage label="All Tools">
       <ScreenHeader />
       <div style={pagePadding()}>
-        <h2 className="cv-heading" style={{ fontSize: sp(19), margin: `${sh(1)} 0 ${sh(1)}` }}>
+        <h2
+          className="cv-heading"
+          style={{ fontSize: scaledFont(19), margin: `${percentOfHeight(1)} 0 ${percentOfHeight(1)}` }}
+        >
           All Tools
         </h2>
-        <p className="cv-centred" style={{ fontSize: sp(13) }}>
+        <p className="cv-centred" style={{ fontSize: scaledFont(13) }}>
           {
             "Easily preserve the formatting by transforming the file into your favorite format through user-friendly conversion!"
           }
@@ -55,18 +58,22 @@ function AllToolsScreen() {
           <section key={target} aria-label={convertToLabel(target)}>
             <h3
               className="cv-heading"
-              style={{ fontSize: sp(14.5), margin: `${sh(2.5)} 0 ${sh(1.2)}`, paddingLeft: sw(2) }}
+              style={{
+                fontSize: scaledFont(14.5),
+                margin: `${percentOfHeight(2.5)} 0 ${percentOfHeight(1.2)}`,
+                paddingLeft: percentOfWidth(2),
+              }}
             >
               {convertToLabel(target)}
             </h3>
-            <div className="cv-grid" style={gridStyle(4, sw(2.5))}>
+            <div className="cv-grid" style={gridStyle(4, percentOfWidth(2.5))}>
               {(bulk[list] ?? []).map((entry) => (
                 <PictureTile
                   key={entry.id}
                   picture={entry.imagepath}
                   label={conversionLabel(entry)}
-                  pictureSize={sw(13)}
-                  fontSize={sp(9.5)}
+                  pictureSize={percentOfWidth(13)}
+                  fontSize={scaledFont(9.5)}
                   onTap={() => openConversion(entry)}
                 />
               ))}

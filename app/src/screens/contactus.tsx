@@ -1,5 +1,5 @@
 import { platform } from "../platform/services";
-import { sp } from "../utils/screenSize";
+import { scaledFont } from "../utils/screenSize";
 import { privacyPolicyUrl, settings } from "../utils/settings";
 import { ScreenHeader } from "./parts/screenHeader";
 
@@ -38,10 +38,10 @@ export function contactUs() {
     <div className="texture-page" style={{ backgroundImage: "url(assets/images/texture.png)" }}>
       <ScreenHeader />
       <div style={{ height: 20 }} />
-      <h2 className="info-heading" style={{ fontSize: sp(18) }}>
+      <h2 className="info-heading" style={{ fontSize: scaledFont(18) }}>
         Contact us
       </h2>
-      <p className="contact-intro" style={{ fontSize: sp(13) }}>
+      <p className="contact-intro" style={{ fontSize: scaledFont(13) }}>
         Have a Query or Suggestion? Contact us to clarify your doubts or find out more!
       </p>
       <div style={{ height: 20 }} />
@@ -55,12 +55,12 @@ export function contactUs() {
             >
               <span className="contact-card-row">
                 <img src={card.picture} alt="" width={20} height={20} />
-                <span className="contact-label" style={{ fontSize: sp(13) }}>
+                <span className="contact-label" style={{ fontSize: scaledFont(13) }}>
                   {card.label}
                 </span>
               </span>
               {card.detail !== null && (
-                <span className="contact-detail" style={{ fontSize: sp(13) }}>
+                <span className="contact-detail" style={{ fontSize: scaledFont(13) }}>
                   {card.detail}
                 </span>
               )}

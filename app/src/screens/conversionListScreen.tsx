@@ -4,7 +4,7 @@ import { obtain } from "../controller/controller";
 import { ImageConverterController } from "../controller/imageConverterController";
 import type { FormetModel } from "../model/formetmodel";
 import { rootNavigator } from "../utils/route";
-import { sh, sp, sw } from "../utils/screenSize";
+import { percentOfHeight, percentOfWidth, scaledFont } from "../utils/screenSize";
 import { BulkConversionScreen } from "./BulkConversion/bulkConversion";
 import {
   categoryDescription,
@@ -37,24 +37,24 @@ function ConversionListScreen() {
 
   return (
     <TexturePage label={convertToLabel(target)}>
-      <div style={{ height: "env(safe-area-inset-top, 0px)", minHeight: sh(2) }} />
-      <div style={{ padding: `0 ${sw(4)} ${sh(3)}` }}>
+      <div style={{ height: "env(safe-area-inset-top, 0px)", minHeight: percentOfHeight(2) }} />
+      <div style={{ padding: `0 ${percentOfWidth(4)} ${percentOfHeight(3)}` }}>
         <header style={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
           <BackButton round />
-          <h1 className="cv-heading" style={{ fontSize: sp(17), textAlign: "center" }}>
+          <h1 className="cv-heading" style={{ fontSize: scaledFont(17), textAlign: "center" }}>
             {convertToLabel(target)}
           </h1>
-          <div style={{ width: sw(11) }} />
+          <div style={{ width: percentOfWidth(11) }} />
         </header>
-        <div style={{ height: sh(2.5) }} />
-        <section className="cv-grid" style={gridStyle(2, sw(4))} aria-label="Conversions">
+        <div style={{ height: percentOfHeight(2.5) }} />
+        <section className="cv-grid" style={gridStyle(2, percentOfWidth(4))} aria-label="Conversions">
           {conversions.map((entry) => (
             <PictureTile
               key={entry.id}
               picture={entry.imagepath}
               label={conversionLabel(entry)}
-              pictureSize={sw(26)}
-              fontSize={sp(13)}
+              pictureSize={percentOfWidth(26)}
+              fontSize={scaledFont(13)}
               onTap={() => openConversion(entry)}
             />
           ))}
@@ -63,20 +63,20 @@ function ConversionListScreen() {
           data-testid="category-description"
           style={{
             margin: `${tight ? 20 : 30}px 0 ${tight ? 5 : 10}px`,
-            fontSize: sp(12.5),
+            fontSize: scaledFont(12.5),
             lineHeight: 1.45,
             textAlign: "start",
           }}
         >
           {categoryDescription(target)}
         </p>
-        <section className="cv-grid" style={gridStyle(2, sw(2))} aria-label="Conversion list">
+        <section className="cv-grid" style={gridStyle(2, percentOfWidth(2))} aria-label="Conversion list">
           {conversions.map((entry) => (
             <button
               key={entry.id}
               type="button"
               className="cv-compact"
-              style={{ fontSize: sp(12.5) }}
+              style={{ fontSize: scaledFont(12.5) }}
               onClick={() => openConversion(entry)}
             >
               <span className="cv-dot" />

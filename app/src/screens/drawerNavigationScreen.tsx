@@ -12,7 +12,7 @@ import { DrawerControllerNavigation } from "../controller/draweController";
 import { PREF_RATEUS, PREF_SIGNIN } from "../platform/prefKeys";
 import { platform } from "../platform/services";
 import { rootNavigator, useBackGuard } from "../utils/route";
-import { frameSize, sh, sw } from "../utils/screenSize";
+import { frameSize, percentOfHeight, percentOfWidth } from "../utils/screenSize";
 import { settings } from "../utils/settings";
 import { Icon, type IconName } from "./parts/icons";
 import { RatingBar } from "./parts/ratingBar";
@@ -101,7 +101,7 @@ export function DrawerScreen({ onItemSelected }: { onItemSelected: (index: numbe
         src="assets/images/logo-jpg.png"
         alt="Velmora Converter"
         className="drawer-logo"
-        style={{ height: sh(20), width: sw(40) }}
+        style={{ height: percentOfHeight(20), width: percentOfWidth(40) }}
       />
       <ul className="drawer-items">
         {ITEMS.filter((item) => !item.signedInOnly || drawer.loginStatus).map(drawerList)}

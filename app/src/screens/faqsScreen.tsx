@@ -1,5 +1,5 @@
 import { useId, useState } from "react";
-import { sp } from "../utils/screenSize";
+import { scaledFont } from "../utils/screenSize";
 import { ScreenHeader } from "./parts/screenHeader";
 
 interface Faq {
@@ -57,14 +57,14 @@ function FaqEntry({ faq }: { faq: Faq }) {
           aria-expanded={open}
           aria-controls={id}
           onClick={() => setOpen(!open)}
-          style={{ fontSize: sp(13) }}
+          style={{ fontSize: scaledFont(13) }}
         >
           <span>{faq.question}</span>
           <span className={`faq-marker${open ? " faq-marker-open" : ""}`} aria-hidden="true" />
         </button>
       </h3>
       <div id={id} className={`faq-answer${open ? " faq-answer-open" : ""}`} inert={!open}>
-        <div className="faq-answer-inner" style={{ fontSize: sp(13) }}>
+        <div className="faq-answer-inner" style={{ fontSize: scaledFont(13) }}>
           <p>{faq.answer}</p>
           {faq.steps?.map((step) => (
             <p key={step} className="faq-step">
@@ -84,7 +84,7 @@ export function FaqsScreen() {
     <div className="texture-page" style={{ backgroundImage: "url(assets/images/texture.png)" }}>
       <ScreenHeader />
       <div style={{ height: 20 }} />
-      <h2 className="info-heading" style={{ fontSize: sp(16) }}>
+      <h2 className="info-heading" style={{ fontSize: scaledFont(16) }}>
         Frequently asked question
       </h2>
       <div style={{ height: 20 }} />

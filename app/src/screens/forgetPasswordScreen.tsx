@@ -1,7 +1,7 @@
 import { useState } from "react";
 import { ApiServiceController } from "../controller/ApiServiceController";
 import { obtain } from "../controller/controller";
-import { sp } from "../utils/screenSize";
+import { scaledFont } from "../utils/screenSize";
 import { AccountForm, AccountInput, EMAIL_FIELD, PrimaryButton } from "./profile/accountFields";
 import { AccountPage } from "./profile/accountPage";
 import { validateEmail } from "./profile/accountValidators";
@@ -24,7 +24,7 @@ function ForgetPasswordScreen() {
 
   return (
     <AccountPage topButton="back" panelHeightPct={50}>
-      <h1 className="acct-heading" style={{ fontSize: sp(24) }}>
+      <h1 className="acct-heading" style={{ fontSize: scaledFont(24) }}>
         {HEADING}
       </h1>
       <AccountForm onSubmit={submitForgetPassword}>

@@ -5,7 +5,7 @@ import { HomeController } from "../controller/homeController";
 import { ImageConverterController } from "../controller/imageConverterController";
 import type { FormetModel } from "../model/formetmodel";
 import { rootNavigator } from "../utils/route";
-import { sh, sp, sw } from "../utils/screenSize";
+import { percentOfHeight, percentOfWidth, scaledFont } from "../utils/screenSize";
 import { convertToLabel } from "./BulkConversion/conversionTexts";
 import { gridStyle, PictureTile, pagePadding, TexturePage } from "./BulkConversion/screenParts";
 import { conversionListTools as ConversionListTools } from "./conversionListScreen";
@@ -35,25 +35,28 @@ function HomeScreen() {
     <TexturePage label="Home">
       <ScreenHeader />
       <div style={pagePadding()}>
-        <h2 className="cv-heading" style={{ fontSize: sp(19), margin: `${sh(1)} 0 ${sh(1)}` }}>
+        <h2
+          className="cv-heading"
+          style={{ fontSize: scaledFont(19), margin: `${percentOfHeight(1)} 0 ${percentOfHeight(1)}` }}
+        >
           Conversion Tools
         </h2>
-        <p className="cv-centred" style={{ fontSize: sp(13), marginBottom: sh(2) }}>
+        <p className="cv-centred" style={{ fontSize: scaledFont(13), marginBottom: percentOfHeight(2) }}>
           Looking for the best solution? Get All Your Desired Tools Now!
         </p>
-        <div className="cv-grid" style={gridStyle(2, sw(4))}>
+        <div className="cv-grid" style={gridStyle(2, percentOfWidth(4))}>
           {(home.conversionCategories ?? []).map((category) => (
             <PictureTile
               key={category.id}
               picture={category.imagepath}
               label={convertToLabel(category.outputFormet)}
-              pictureSize={sw(26)}
-              fontSize={sp(13)}
+              pictureSize={percentOfWidth(26)}
+              fontSize={scaledFont(13)}
               onTap={() => openCategory(category)}
             />
           ))}
         </div>
-        <p className="cv-centred" style={{ fontSize: sp(12.5), marginTop: sh(2.5) }}>
+        <p className="cv-centred" style={{ fontSize: scaledFont(12.5), marginTop: percentOfHeight(2.5) }}>
           Turn your work files into easy-to-access, easy-to-use and secure formats in a few short seconds.
         </p>
       </div>

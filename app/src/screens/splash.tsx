@@ -2,7 +2,7 @@ import { useEffect, useRef } from "react";
 import { platform } from "../platform/services";
 import { BrandTitle } from "../utils/brandTitle";
 import { slidetransition, useNavigator } from "../utils/route";
-import { sh, sp, sw } from "../utils/screenSize";
+import { percentOfHeight, percentOfWidth, scaledFont } from "../utils/screenSize";
 import { WalkthroughScreen } from "./walkthroughScreen";
 
 const BRAND_BLUE = 0xff1974d2;
@@ -34,13 +34,13 @@ function Splash() {
           src="assets/images/logo-jpg.png"
           alt="Velmora logo"
           className="splash-logo"
-          style={{ marginTop: sh(30), height: sh(35), width: sw(60) }}
+          style={{ marginTop: percentOfHeight(30), height: percentOfHeight(35), width: percentOfWidth(60) }}
         />
         <h1 className="splash-title">
           <BrandTitle />
         </h1>
         <div style={{ height: 250, flexShrink: 0 }} />
-        <p className="splash-credit" style={{ fontSize: sp(13) }}>
+        <p className="splash-credit" style={{ fontSize: scaledFont(13) }}>
           Developed By Quillfen Studio
         </p>
       </div>

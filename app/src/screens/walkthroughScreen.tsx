@@ -1,6 +1,6 @@
 import { type PointerEvent, useEffect, useRef, useState } from "react";
 import { rootNavigator } from "../utils/route";
-import { sh, sp } from "../utils/screenSize";
+import { percentOfHeight, scaledFont } from "../utils/screenSize";
 import { NavigationScreen } from "./drawerNavigationScreen";
 
 export interface WalkthroughPage {
@@ -103,7 +103,7 @@ export function WalkthroughScreen() {
       <section
         ref={pagerRef}
         className="pager"
-        style={{ height: sh(80) }}
+        style={{ height: percentOfHeight(80) }}
         aria-roledescription="carousel"
         aria-label="Introduction"
         onPointerDown={onPointerDown}
@@ -128,12 +128,12 @@ export function WalkthroughScreen() {
               inert={index !== position}
             >
               <div className="walk-top-space" />
-              <h2 className="walk-title" style={{ fontSize: sp(18) }}>
+              <h2 className="walk-title" style={{ fontSize: scaledFont(18) }}>
                 {page.title ?? ""}
               </h2>
               <div style={{ height: 10, flexShrink: 0 }} />
               <div className="walk-subtitle-box">
-                <p className="walk-subtitle" style={{ fontSize: sp(13) }}>
+                <p className="walk-subtitle" style={{ fontSize: scaledFont(13) }}>
                   {page.subTitle ?? ""}
                 </p>
               </div>
@@ -141,14 +141,14 @@ export function WalkthroughScreen() {
                 src={page.image}
                 alt=""
                 className="walk-image"
-                style={{ height: sh(60) }}
+                style={{ height: percentOfHeight(60) }}
                 draggable={false}
               />
             </article>
           ))}
         </div>
       </section>
-      <div className="walk-bar" style={{ height: sh(12) }}>
+      <div className="walk-bar" style={{ height: percentOfHeight(12) }}>
         <button type="button" className="walk-skip" onClick={leaveWalkthrough}>
           Skip
         </button>

@@ -2,16 +2,18 @@
  * Sizes relative to the app frame, the phone-shaped portrait column (see app.css: --frame-w, --frame-h).
  * They are CSS lengths, so they stay exact whatever the frame's size and after any screen is gone.
  */
-export function sw(percent: number): string {
+/** `percent` of the frame's width. */
+export function percentOfWidth(percent: number): string {
   return `calc(var(--frame-w) * ${percent / 100})`;
 }
 
-export function sh(percent: number): string {
+/** `percent` of the frame's height. */
+export function percentOfHeight(percent: number): string {
   return `calc(var(--frame-h) * ${percent / 100})`;
 }
 
 /** A font size scaled to the frame's width: 1 point is 1/300 of it (1.3px on a 390px wide phone). */
-export function sp(points: number): string {
+export function scaledFont(points: number): string {
   return `calc(var(--frame-w) * ${points / 300})`;
 }
 

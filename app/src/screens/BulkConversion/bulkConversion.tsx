@@ -1,7 +1,7 @@
 import { useEffect, useState } from "react";
 import { BulkImageConversionController } from "../../controller/BulkImageConversionController";
 import { obtain } from "../../controller/controller";
-import { sh, sp, sw } from "../../utils/screenSize";
+import { percentOfHeight, percentOfWidth, scaledFont } from "../../utils/screenSize";
 import { BulkImageConversionSection } from "./bulkConversionSection";
 import { conversionLabel } from "./conversionTexts";
 import { pickImageFile } from "./pickImageFile";
@@ -25,11 +25,15 @@ function BulkConversionPage() {
 
   return (
     <TexturePage label={`${runs} Converter Tool`}>
-      <div style={{ padding: `${sh(2)} ${sw(4)} ${sh(1)}` }}>
+      <div style={{ padding: `${percentOfHeight(2)} ${percentOfWidth(4)} ${percentOfHeight(1)}` }}>
         <BackButton round={false} />
         <h1
           className="cv-heading"
-          style={{ textAlign: "center", fontSize: sp(19), margin: `${sh(1.5)} 0 ${sh(2)}` }}
+          style={{
+            textAlign: "center",
+            fontSize: scaledFont(19),
+            margin: `${percentOfHeight(1.5)} 0 ${percentOfHeight(2)}`,
+          }}
         >
           <span style={{ color: "#1974d2" }}>{runs}</span>
           <span style={{ color: "#e7404a" }}> Converter Tool</span>
@@ -37,7 +41,7 @@ function BulkConversionPage() {
         <button
           type="button"
           className="cv-choose"
-          style={{ height: sh(6.5), fontSize: sp(14.5) }}
+          style={{ height: percentOfHeight(6.5), fontSize: scaledFont(14.5) }}
           onClick={() => void pickImageFile(controller)}
         >
           <FileGlyph />

@@ -2,7 +2,7 @@ import { useState } from "react";
 import { BulkImageConversionController } from "../../controller/BulkImageConversionController";
 import { obtain, useController } from "../../controller/controller";
 import { platform } from "../../platform/services";
-import { sh, sp, sw } from "../../utils/screenSize";
+import { percentOfHeight, percentOfWidth, scaledFont } from "../../utils/screenSize";
 import {
   convertToLabel,
   hasSingleOutput,
@@ -32,10 +32,18 @@ function Introduction({ bulk }: { bulk: Bulk }) {
   if (!conversion) return null;
   const { lead, steps } = introductionTexts(conversion);
   return (
-    <div className="cv-intro" data-testid="introduction" style={{ fontSize: sp(13) }}>
-      <div className="cv-intro-pictures" style={{ margin: `${sh(1.5)} 0 ${sh(2)}` }}>
+    <div className="cv-intro" data-testid="introduction" style={{ fontSize: scaledFont(13) }}>
+      <div
+        className="cv-intro-pictures"
+        style={{ margin: `${percentOfHeight(1.5)} 0 ${percentOfHeight(2)}` }}
+      >
         {INTRO_PICTURES.map((p) => (
-          <img key={p} src={assetUrl(p)} alt="" style={{ width: sw(22), height: sw(22) }} />
+          <img
+            key={p}
+            src={assetUrl(p)}
+            alt=""
+            style={{ width: percentOfWidth(22), height: percentOfWidth(22) }}
+          />
         ))}
       </div>
       <p style={{ fontWeight: 700 }}>{lead}</p>
@@ -55,7 +63,7 @@ function FileGrid({ bulk, paths }: { bulk: Bulk; paths: string[] }) {
       className="cv-filecard"
       data-testid="picked-files"
       style={{
-        height: sh(paths.length > 3 ? 60 : 30),
+        height: percentOfHeight(paths.length > 3 ? 60 : 30),
         gridTemplateRows: `repeat(${paths.length > 3 ? 2 : 1}, minmax(0, 1fr))`,
       }}
     >
@@ -86,8 +94,8 @@ function DownloadButtons({ bulk, out }: { bulk: Bulk; out: string }) {
   if (hasSingleOutput(out)) {
     const save = () => void (out === "PDF" ? bulk.savePDF() : bulk.saveGifImage());
     return (
-      <div className="cv-row" style={{ marginTop: sh(2) }} ref={reveal}>
-        <button type="button" className="cv-button blue" style={{ fontSize: sp(13) }} onClick={save}>
+      <div className="cv-row" style={{ marginTop: percentOfHeight(2) }} ref={reveal}>
+        <button type="button" className="cv-button blue" style={{ fontSize: scaledFont(13) }} onClick={save}>
           {singleDownloadLabel(out)}
         </button>
       </div>
@@ -95,15 +103,18 @@ function DownloadButtons({ bulk, out }: { bulk: Bulk; out: string }) {
   }
   const svg = out === "SVG";
   return (
-    <div style={{ marginTop: sh(2) }} ref={reveal}>
-      <p className="cv-heading" style={{ textAlign: "center", fontSize: sp(14), marginBottom: sh(1) }}>
+    <div style={{ marginTop: percentOfHeight(2) }} ref={reveal}>
+      <p
+        className="cv-heading"
+        style={{ textAlign: "center", fontSize: scaledFont(14), marginBottom: percentOfHeight(1) }}
+      >
         Download
       </p>
       <div className="cv-row">
         <button
           type="button"
           className="cv-button white"
-          style={{ fontSize: sp(13) }}
+          style={{ fontSize: scaledFont(13) }}
           onClick={() => void (svg ? bulk.downloadSvgwithZip() : bulk.downloadImageswithzip())}
         >
           Zip
@@ -111,7 +122,7 @@ function DownloadButtons({ bulk, out }: { bulk: Bulk; out: string }) {
         <button
           type="button"
           className="cv-button blue"
-          style={{ fontSize: sp(13) }}
+          style={{ fontSize: scaledFont(13) }}
           onClick={() => void (svg ? bulk.downloadsvgWithoutZip() : bulk.downloadImageswithoutzip())}
         >
           Image(s)
@@ -130,15 +141,20 @@ function Actions({ bulk }: { bulk: Bulk }) {
     if (conversion) void bulk.imageConversion(conversion);
   };
   return (
-    <div style={{ marginTop: sh(2) }}>
+    <div style={{ marginTop: percentOfHeight(2) }}>
       <div className="cv-row">
-        <button type="button" className="cv-button blue" style={{ fontSize: sp(13) }} onClick={convert}>
+        <button
+          type="button"
+          className="cv-button blue"
+          style={{ fontSize: scaledFont(13) }}
+          onClick={convert}
+        >
           {convertToLabel(out)}
         </button>
         <button
           type="button"
           className="cv-button white"
-          style={{ fontSize: sp(13) }}
+          style={{ fontSize: scaledFont(13) }}
           onClick={() => {
             // Nothing of a conversion for a list the user threw away is kept.
             bulk.cancelConversion();
@@ -153,26 +169,34 @@ function Actions({ bulk }: { bulk: Bulk }) {
         <p
           role="status"
           data-testid="conversion-notice"
-          style={{ marginTop: sh(1.5), textAlign: "center", fontSize: sp(12.5) }}
+          style={{ marginTop: percentOfHeight(1.5), textAlign: "center", fontSize: scaledFont(12.5) }}
         >
           {bulk.lastNotice}
         </p>
       )}
       {bulk.isProcessing && (
-        <div role="status" style={{ marginTop: sh(2.5), textAlign: "center" }} ref={reveal}>
+        <div role="status" style={{ marginTop: percentOfHeight(2.5), textAlign: "center" }} ref={reveal}>
           <div className="cv-spinner" />
-          <p className="cv-heading" style={{ fontSize: sp(13) }}>
+          <p className="cv-heading" style={{ fontSize: scaledFont(13) }}>
             {PROCESSING_TEXT}
           </p>
           {bulk.progress && (
-            <p style={{ margin: `${sh(0.8)} 0 0`, fontSize: sp(12.5) }} data-testid="conversion-progress">
+            <p
+              style={{ margin: `${percentOfHeight(0.8)} 0 0`, fontSize: scaledFont(12.5) }}
+              data-testid="conversion-progress"
+            >
               {`${bulk.progress.done} of ${bulk.progress.total}`}
             </p>
           )}
         </div>
       )}
       {!bulk.isProcessing && bulk.lastError && (
-        <p role="alert" ref={reveal} className="cv-error" style={{ marginTop: sh(2.5), fontSize: sp(13) }}>
+        <p
+          role="alert"
+          ref={reveal}
+          className="cv-error"
+          style={{ marginTop: percentOfHeight(2.5), fontSize: scaledFont(13) }}
+        >
           {bulk.lastError}
         </p>
       )}
@@ -195,14 +219,14 @@ function ConversionSection() {
     <section
       className="cv-section"
       aria-label="Conversion"
-      style={{ height: sh(69), padding: `0 ${sw(4)} ${sh(2)}` }}
+      style={{ height: percentOfHeight(69), padding: `0 ${percentOfWidth(4)} ${percentOfHeight(2)}` }}
     >
       {picked ? <FileGrid bulk={bulk} paths={paths} /> : <Introduction bulk={bulk} />}
       {picked && <Actions bulk={bulk} />}
       {bulk.isDownloaded && (
         <p
           className="cv-heading"
-          style={{ textAlign: "center", fontSize: sp(13), marginTop: sh(2.5) }}
+          style={{ textAlign: "center", fontSize: scaledFont(13), marginTop: percentOfHeight(2.5) }}
           ref={reveal}
         >
           {SAVED_TEXT}

@@ -1,6 +1,6 @@
 import type { CSSProperties, ReactNode } from "react";
 import { rootNavigator } from "../../utils/route";
-import { sh, sp, sw } from "../../utils/screenSize";
+import { percentOfHeight, percentOfWidth, scaledFont } from "../../utils/screenSize";
 import "./conversionScreens.css";
 
 const BLUE = "#1974d2";
@@ -65,7 +65,7 @@ function BackArrow() {
 
 /** The back button of pushed pages: drops the keyboard focus, then closes the page. */
 export function BackButton({ round }: { round: boolean }) {
-  const size = sw(11);
+  const size = percentOfWidth(11);
   return (
     <button
       type="button"
@@ -84,7 +84,7 @@ export function BackButton({ round }: { round: boolean }) {
 
 export function FileGlyph() {
   return (
-    <svg viewBox="0 0 24 24" aria-hidden="true" style={{ width: sp(22), height: sp(22) }}>
+    <svg viewBox="0 0 24 24" aria-hidden="true" style={{ width: scaledFont(22), height: scaledFont(22) }}>
       <path d="M6 2h8l5 5v15H6z" fill="none" stroke="#fff" strokeWidth="2" strokeLinejoin="round" />
       <path d="M14 2v5h5M9 13h7M9 17h7" fill="none" stroke="#fff" strokeWidth="2" strokeLinecap="round" />
     </svg>
@@ -100,5 +100,5 @@ export function CloseGlyph() {
 }
 
 export function pagePadding(): CSSProperties {
-  return { padding: `0 ${sw(4)} ${sh(3)}` };
+  return { padding: `0 ${percentOfWidth(4)} ${percentOfHeight(3)}` };
 }

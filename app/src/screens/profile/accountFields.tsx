@@ -1,6 +1,6 @@
 /** Inputs, forms, buttons and the picture circle shared by the account screens. */
 import { type ReactNode, useId, useState } from "react";
-import { sh } from "../../utils/screenSize";
+import { percentOfHeight } from "../../utils/screenSize";
 import "./account.css";
 import { Icon, type IconName } from "../parts/icons";
 
@@ -121,7 +121,10 @@ export function BottomPanel({
   children: ReactNode;
 }) {
   return (
-    <div className={`acct-panel${white ? " acct-panel-white" : ""}`} style={{ height: sh(heightPct) }}>
+    <div
+      className={`acct-panel${white ? " acct-panel-white" : ""}`}
+      style={{ height: percentOfHeight(heightPct) }}
+    >
       {children}
     </div>
   );

@@ -1,7 +1,7 @@
 /** The frame every account page stands in: the sign-in picture, a top bar and the bottom panel. */
 import type { ReactNode } from "react";
 import { rootNavigator } from "../../utils/route";
-import { sp } from "../../utils/screenSize";
+import { scaledFont } from "../../utils/screenSize";
 import { sideMenu } from "../drawerNavigationScreen";
 import { Icon, type IconName } from "../parts/icons";
 import { assetUrl, BottomPanel } from "./accountFields";
@@ -48,7 +48,10 @@ export function AccountPage({
   return (
     <div
       className="acct-screen"
-      style={{ backgroundImage: `url(${assetUrl("assets/images/bgimagelogin.png")})`, fontSize: sp(13) }}
+      style={{
+        backgroundImage: `url(${assetUrl("assets/images/bgimagelogin.png")})`,
+        fontSize: scaledFont(13),
+      }}
     >
       <div className="acct-topbar">
         <TopButton kind={topButton} />
@@ -56,7 +59,7 @@ export function AccountPage({
           <button
             type="button"
             className="acct-title-button"
-            style={{ fontSize: sp(20) }}
+            style={{ fontSize: scaledFont(20) }}
             onClick={TOP_BUTTONS[topButton].act}
           >
             {title}

@@ -1,5 +1,5 @@
 import { rootNavigator } from "../../utils/route";
-import { sh, sp } from "../../utils/screenSize";
+import { percentOfHeight, scaledFont } from "../../utils/screenSize";
 import { Icon } from "../parts/icons";
 
 export type PictureSource = "camera" | "gallery";
@@ -8,7 +8,7 @@ export type PictureSource = "camera" | "gallery";
 export function showPictureSourceSheet(): Promise<PictureSource | undefined> {
   return rootNavigator.showDialog<PictureSource>(
     (close) => (
-      <div className="acct-sheet" style={{ height: sh(20), fontSize: sp(13) }}>
+      <div className="acct-sheet" style={{ height: percentOfHeight(20), fontSize: scaledFont(13) }}>
         <div className="acct-sheet-title">Choose Image from</div>
         <div className="acct-sheet-items">
           <button type="button" className="acct-sheet-item" onClick={() => close("camera")}>

@@ -2,7 +2,7 @@ import { useState } from "react";
 import { obtain, useController } from "../../controller/controller";
 import { profileControlller } from "../../controller/profileController";
 import { rootNavigator } from "../../utils/route";
-import { sp } from "../../utils/screenSize";
+import { scaledFont } from "../../utils/screenSize";
 import { PictureCircle } from "./accountFields";
 import { AccountPage } from "./accountPage";
 import { avaterUrl } from "./pictureAddress";
@@ -28,7 +28,7 @@ function ProfileScreen() {
       <div style={{ alignSelf: "center" }}>
         <PictureCircle src={avaterUrl(profile.userModel)} />
       </div>
-      <div className="acct-profile-name" style={{ fontSize: sp(18) }}>
+      <div className="acct-profile-name" style={{ fontSize: scaledFont(18) }}>
         {user?.name ?? ""}
       </div>
       <button

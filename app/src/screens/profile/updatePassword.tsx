@@ -1,7 +1,7 @@
 import { useState } from "react";
 import { obtain } from "../../controller/controller";
 import { profileControlller } from "../../controller/profileController";
-import { sp } from "../../utils/screenSize";
+import { scaledFont } from "../../utils/screenSize";
 import { AccountForm, AccountInput, PrimaryButton } from "./accountFields";
 import { AccountPage } from "./accountPage";
 import { validateConfirmation, validatePassword } from "./accountValidators";
@@ -34,7 +34,7 @@ function UpdatePasswordScreen() {
 
   return (
     <AccountPage topButton="back" panelHeightPct={60}>
-      <h1 className="acct-heading" style={{ fontSize: sp(19), marginBottom: 6 }}>
+      <h1 className="acct-heading" style={{ fontSize: scaledFont(19), marginBottom: 6 }}>
         Want to update the password?
       </h1>
       <p className="acct-subtext">No need to worry. Let’s set up the new one quickly!</p>

@@ -5,7 +5,7 @@ import { platform } from "../../platform/services";
 import type { PickedFile } from "../../platform/types";
 import { BrandTitle } from "../../utils/brandTitle";
 import { rootNavigator } from "../../utils/route";
-import { sp } from "../../utils/screenSize";
+import { scaledFont } from "../../utils/screenSize";
 import { Icon } from "../parts/icons";
 import {
   AccountForm,
@@ -80,7 +80,7 @@ function UpdateProfileScreen() {
   return (
     <div
       className="acct-screen acct-page-texture"
-      style={{ backgroundImage: `url(${assetUrl("assets/images/texture.png")})`, fontSize: sp(13) }}
+      style={{ backgroundImage: `url(${assetUrl("assets/images/texture.png")})`, fontSize: scaledFont(13) }}
     >
       <div className="acct-page-scroll">
         <div className="acct-page-top">
