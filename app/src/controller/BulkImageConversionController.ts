@@ -132,8 +132,8 @@ export class BulkImageConversionController extends CatalogueController {
     // A second Convert replaces the running conversion.
     this.abandonConversion();
     const generation = this.generation;
-    const input = (conversion.inputFormet ?? "").toLowerCase();
-    const target = conversion.outputFormet.toLowerCase();
+    const input = conversion.inputFormet;
+    const target = conversion.outputFormet;
     this.outputFileName = `velmora.${conversion.outputFormet}`;
     this.isProcessing = true;
     this.lastError = null;
@@ -163,9 +163,9 @@ export class BulkImageConversionController extends CatalogueController {
         toConversionRecord(conversion),
       );
       const entry: WorkerEntry =
-        target === "pdf"
+        target === "PDF"
           ? "_pdfprocessingIsolates"
-          : target === "svg"
+          : target === "SVG"
             ? "_imageConvertToSvg"
             : "_imageprocessingIsolates";
       const message: StartMessage = { entry, job: { ...job }, pngWriters };

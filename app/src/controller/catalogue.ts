@@ -1,8 +1,9 @@
+import type { Format } from "../model/format";
 import { FormetModel } from "../model/formetmodel";
 import { Controller } from "./controller";
 
 /** The 25 conversions in catalogue order: input, then its targets as the screens list them. */
-const CATALOGUE: readonly (readonly [string, string])[] = [
+const CATALOGUE: readonly (readonly [Format, Format])[] = [
   ["JPG", "PNG"],
   ["JPG", "BMP"],
   ["JPG", "PDF"],
@@ -44,8 +45,8 @@ export function buildCatalogue(): FormetModel[] {
   );
 }
 
-function byLowerTarget(list: FormetModel[], target: string): FormetModel[] {
-  return list.filter((entry) => entry.outputFormet.toLowerCase() === target);
+function byTarget(list: FormetModel[], target: Format): FormetModel[] {
+  return list.filter((entry) => entry.outputFormet === target);
 }
 
 /** A controller that holds a copy of the catalogue, its per-target lists and the chosen category. */
@@ -68,18 +69,18 @@ export abstract class CatalogueController extends Controller {
 
   loadAllConversion(): void {
     const all = this.allConversions ?? [];
-    this.toJpgList = byLowerTarget(all, "jpg");
-    this.toPngList = byLowerTarget(all, "png");
-    this.toBmpList = byLowerTarget(all, "bmp");
-    this.toPdfList = byLowerTarget(all, "pdf");
-    this.toSvgList = byLowerTarget(all, "svg");
-    this.toGifList = byLowerTarget(all, "gif");
+    this.toJpgList = byTarget(all, "JPG");
+    this.toPngList = byTarget(all, "PNG");
+    this.toBmpList = byTarget(all, "BMP");
+    this.toPdfList = byTarget(all, "PDF");
+    this.toSvgList = byTarget(all, "SVG");
+    this.toGifList = byTarget(all, "GIF");
     this.update();
   }
 
   ConversionList(category: FormetModel): void {
     this.selectedConversion = category;
-    this.categoryConversions = byLowerTarget(this.allConversions ?? [], category.outputFormet.toLowerCase());
+    this.categoryConversions = byTarget(this.allConversions ?? [], category.outputFormet);
     this.update();
   }
 }

@@ -1,4 +1,5 @@
 import { pictureSize } from "@velmora/codec/size";
+import type { Format } from "../model/format";
 import { platform } from "../platform/services";
 import { _extractGifFrames, svgToPng } from "../workers/preparation";
 import { describeError } from "../workers/protocol";
@@ -16,7 +17,11 @@ export type PreparedFile = {
 };
 
 /** Reads one file and turns it into the worker's items (a drawing into a PNG, a GIF into its frames). */
-export async function prepareFile(path: string, input: string, target: string): Promise<PreparedFile> {
+export async function prepareFile(
+  path: string,
+  input: Format | undefined,
+  target: Format,
+): Promise<PreparedFile> {
   const files = platform("files");
   const name = files.nameOf(path);
   let bytes: Uint8Array;
@@ -27,18 +32,18 @@ export async function prepareFile(path: string, input: string, target: string): 
   }
   const file: PreparedFile = { items: [], labels: [], pngWriters: [], widths: [], heights: [] };
   try {
-    if (target === "svg" && input !== "gif") {
+    if (target === "SVG" && input !== "GIF") {
       const size = pictureSize(bytes);
       file.widths.push(size.width);
       file.heights.push(size.height);
     }
-    if (input === "svg") {
+    if (input === "SVG") {
       const png = await svgToPng(bytes);
       if (!png) throw new Error("the drawing came out empty");
       file.items.push(png);
       file.labels.push(name);
       file.pngWriters.push(platform("svgRenderer").pngWriter?.() ?? null);
-    } else if (input === "gif") {
+    } else if (input === "GIF") {
       const frames = await _extractGifFrames(bytes);
       const writer = platform("pictureDecoder").pngWriter?.() ?? null;
       frames.forEach((frame, i) => {
@@ -62,7 +67,11 @@ export async function prepareFile(path: string, input: string, target: string): 
  * The prepared files as one job's lists, in file order. A GIF drawn into SVG learns its sizes only
  * here, one per frame.
  */
-export function joinPreparedFiles(prepared: PreparedFile[], input: string, target: string): PreparedFile {
+export function joinPreparedFiles(
+  prepared: PreparedFile[],
+  input: Format | undefined,
+  target: Format,
+): PreparedFile {
   const joined: PreparedFile = { items: [], labels: [], pngWriters: [], widths: [], heights: [] };
   for (const file of prepared) {
     joined.items.push(...file.items);
@@ -71,7 +80,7 @@ export function joinPreparedFiles(prepared: PreparedFile[], input: string, targe
     joined.widths.push(...file.widths);
     joined.heights.push(...file.heights);
   }
-  if (target === "svg" && input === "gif") {
+  if (target === "SVG" && input === "GIF") {
     joined.items.forEach((item, i) => {
       try {
         const size = pictureSize(item);

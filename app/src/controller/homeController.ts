@@ -1,7 +1,8 @@
+import type { Format } from "../model/format";
 import { FormetModel } from "../model/formetmodel";
 import { Controller } from "./controller";
 
-const CATEGORIES: readonly { outputFormet: string; imagepath: string }[] = [
+const CATEGORIES: readonly { outputFormet: Format; imagepath: string }[] = [
   { outputFormet: "JPG", imagepath: "assets/conversioncategory/jpgimage.png" },
   { outputFormet: "PNG", imagepath: "assets/conversioncategory/pngimage.png" },
   // The BMP picture's file name really is spelt this way.

@@ -2,6 +2,7 @@ import { access, constants, mkdir, rm, rmdir, stat } from "node:fs/promises";
 import path from "node:path";
 import { BulkImageConversionController, type SaveOutcome } from "../controller/BulkImageConversionController";
 import { obtain } from "../controller/controller";
+import { type Format, formatOfExtension, parseFormat } from "../model/format";
 import type { FormetModel } from "../model/formetmodel";
 import { installNodePlatform } from "../platform/node/install";
 import { prepareThread } from "../platform/node/prepareThread";
@@ -11,20 +12,10 @@ import { sharesItems } from "../workers/lanes";
 export const USAGE =
   "Usage: velmora convert --to <JPG|PNG|BMP|PDF|SVG|GIF> [--zip] --out <folder> <files...>";
 
-const TARGETS = ["JPG", "PNG", "BMP", "PDF", "SVG", "GIF"];
-const INPUTS: Record<string, string> = {
-  jpg: "JPG",
-  jpeg: "JPG",
-  png: "PNG",
-  bmp: "BMP",
-  svg: "SVG",
-  gif: "GIF",
-};
-
 export class UsageError extends Error {}
 
 export type ConvertOptions = {
-  to: string;
+  to: Format;
   zip: boolean;
   out: string;
   files: string[];
@@ -59,20 +50,21 @@ export function parseConvertArgs(args: string[]): ConvertOptions {
     }
   }
   if (!to) throw new UsageError("--to is missing.");
-  const target = to.toUpperCase();
-  if (!TARGETS.includes(target)) throw new UsageError(`Unknown target format "${to}".`);
+  const target = parseFormat(to);
+  if (!target) throw new UsageError(`Unknown target format "${to}".`);
   if (!out) throw new UsageError("--out is missing.");
   if (files.length === 0) throw new UsageError("No input files given.");
   return { to: target, zip, out, files };
 }
 
 /** The one input format all files share, from their extensions. */
-export function inputFormatOf(files: string[]): string {
-  const formats = new Set<string>();
+export function inputFormatOf(files: string[]): Format {
+  const formats = new Set<Format>();
   for (const file of files) {
     const ext = path.extname(file).slice(1).toLowerCase();
-    const format = INPUTS[ext];
-    if (!format)
+    const format = formatOfExtension(ext);
+    // A PDF is only ever written, never read.
+    if (!format || format === "PDF")
       throw new Error(`${path.basename(file)}: unknown input format "${ext || "(no extension)"}".`);
     formats.add(format);
   }
@@ -93,7 +85,7 @@ function waitUntilIdle(controller: BulkImageConversionController): Promise<void>
   });
 }
 
-function save(controller: BulkImageConversionController, target: string, zip: boolean): Promise<SaveOutcome> {
+function save(controller: BulkImageConversionController, target: Format, zip: boolean): Promise<SaveOutcome> {
   switch (target) {
     case "PDF":
       return controller.savePDF();

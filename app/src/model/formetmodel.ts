@@ -1,13 +1,15 @@
+import { type Format, toFormat } from "./format";
+
 /** One conversion of the catalogue, or (without input format) one conversion category. */
 export class FormetModel {
   id: number;
-  /** Upper case; unset only on the home screen's category entries. */
-  inputFormet: string | undefined;
-  /** Upper case. */
-  outputFormet: string;
+  /** Unset only on the home screen's category entries. */
+  inputFormet: Format | undefined;
+  outputFormet: Format;
   isSelect: boolean;
   imagepath: string;
 
+  /** Format names may come in any letter case; they are kept as the catalogue names them. */
   constructor(fields: {
     id: number;
     inputFormet?: string;
@@ -16,8 +18,8 @@ export class FormetModel {
     imagepath: string;
   }) {
     this.id = fields.id;
-    this.inputFormet = fields.inputFormet;
-    this.outputFormet = fields.outputFormet;
+    this.inputFormet = fields.inputFormet === undefined ? undefined : toFormat(fields.inputFormet);
+    this.outputFormet = toFormat(fields.outputFormet);
     this.isSelect = fields.isSelect ?? true;
     this.imagepath = fields.imagepath;
   }
@@ -26,8 +28,8 @@ export class FormetModel {
 /** The fields of a conversion as plain data, the form in which it crosses into a worker. */
 export type ConversionRecord = {
   id: number;
-  inputFormet: string | undefined;
-  outputFormet: string;
+  inputFormet: Format | undefined;
+  outputFormet: Format;
   isSelect: boolean;
   imagepath: string;
 };

@@ -26,7 +26,7 @@ function ConversionListScreen() {
     return controllers;
   });
 
-  const target = converter.selectedConversion?.outputFormet ?? "";
+  const target = converter.selectedConversion?.outputFormet;
   const conversions = bulk.categoryConversions ?? [];
   const tight = usesTightSpacing(target);
 

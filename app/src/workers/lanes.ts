@@ -1,4 +1,5 @@
 import type { PdfDocument } from "@velmora/codec/pdf/document";
+import type { Format } from "../model/format";
 import { failureRelay } from "../platform/failureRelay";
 import type { WorkerEntry, WorkerHandle, WorkerStarter } from "../platform/types";
 import {
@@ -17,7 +18,7 @@ import {
 export const MAX_LANES = 2;
 
 /** Whether each item of a conversion to `target` gives its own output (a file, or a PDF page). */
-export function sharesItems(target: string): boolean {
+export function sharesItems(target: Format): boolean {
   return target === "JPG" || target === "PNG" || target === "BMP" || target === "PDF";
 }
 

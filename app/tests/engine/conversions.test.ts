@@ -4,6 +4,7 @@ import path from "node:path";
 import sharp from "sharp";
 import { beforeAll, describe, expect, it } from "vitest";
 import { convert } from "../../src/headless/convert";
+import type { Format } from "../../src/model/format";
 import {
   BMP_SIZE,
   type Fixtures,
@@ -34,7 +35,7 @@ const itemsOf = (input: Input) =>
     GIF: { width: GIF_SIZE.width, height: GIF_SIZE.height, count: GIF_SIZE.frames },
   })[input];
 
-const CONVERSIONS: [Input, string][] = [
+const CONVERSIONS: [Input, Format][] = [
   ["JPG", "PNG"],
   ["JPG", "BMP"],
   ["JPG", "PDF"],
@@ -227,7 +228,7 @@ describe("conversion details", () => {
     expect(readdirSync(out)).toEqual([]);
   });
 
-  it.each(["BMP", "PDF", "GIF"])(
+  it.each(["BMP", "PDF", "GIF"] as const)(
     "names the corrupt file converting PNG to %s and writes nothing",
     async (target) => {
       const bad = "b.png";

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { type Format, toFormat } from "../../src/model/format";
 import {
   categoryDescription,
   conversionLabel,
@@ -9,7 +10,7 @@ import {
 } from "../../src/screens/BulkConversion/conversionTexts";
 
 describe("introduction of the bulk conversion section", () => {
-  it.each([
+  it.each<{ pair: [Format, Format]; steps: string[] }>([
     {
       pair: ["JPG", "PNG"],
       steps: [
@@ -56,9 +57,9 @@ describe("introduction of the bulk conversion section", () => {
 describe("labels built from format names", () => {
   it.each([
     [conversionLabel({ inputFormet: "JPG", outputFormet: "PNG" }), "Jpg To Png"],
-    [conversionLabel({ inputFormet: "gif", outputFormet: "PDF" }), "Gif To Pdf"],
+    [conversionLabel({ inputFormet: toFormat("gif"), outputFormet: "PDF" }), "Gif To Pdf"],
     [convertToLabel("BMP"), "Convert To Bmp"],
-    [convertToLabel("pdf"), "Convert To Pdf"],
+    [convertToLabel(toFormat("pdf")), "Convert To Pdf"],
     [singleDownloadLabel("GIF"), "Download Gif"],
   ])("%s", (built, expected) => {
     expect(built).toBe(expected);
@@ -71,7 +72,7 @@ describe("conversion list description", () => {
       "Experience the best conversion to PDF from different file formats with our PDF image converter tool. " +
       "Get secure multiple conversions to PDF on the device.";
     expect(categoryDescription("PDF")).toBe(pdf);
-    expect(categoryDescription("pdf")).toBe(pdf);
+    expect(categoryDescription(toFormat("pdf"))).toBe(pdf);
   });
 
   it.each([
@@ -80,6 +81,6 @@ describe("conversion list description", () => {
     ["PNG", false],
     ["GIF", false],
   ])("tight spacing for %s: %s", (target, tight) => {
-    expect(usesTightSpacing(target)).toBe(tight);
+    expect(usesTightSpacing(toFormat(target))).toBe(tight);
   });
 });

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import type { Format } from "../../src/model/format";
 import { installPlatform } from "../../src/platform/services";
 import type { PickedFile, ToastKind } from "../../src/platform/types";
 import { hasExtension, pickImageFile } from "../../src/screens/BulkConversion/pickImageFile";
@@ -13,7 +14,7 @@ const files = (n: number, ext = "png") => Array.from({ length: n }, (_, i) => fi
 let toasts: [string, ToastKind][];
 let nextPick: () => Promise<PickedFile[] | null>;
 
-function target(already: number, inputFormet = "PNG") {
+function target(already: number, inputFormet: Format = "PNG") {
   const controller = {
     selectedConversion: { inputFormet },
     imagePaths: files(already).map((f) => f.path),
@@ -96,7 +97,7 @@ describe("hasExtension", () => {
     ["noextension", "PNG", false],
     ["drawing.Svg", "SVG", true],
     [".gif", "GIF", true],
-  ])("%s as %s: %s", (name, ext, expected) => {
+  ] as const)("%s as %s: %s", (name, ext, expected) => {
     expect(hasExtension(name, ext)).toBe(expected);
   });
 });

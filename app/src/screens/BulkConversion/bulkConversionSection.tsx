@@ -1,6 +1,7 @@
 import { useState } from "react";
 import { BulkImageConversionController } from "../../controller/BulkImageConversionController";
 import { obtain, useController } from "../../controller/controller";
+import type { Format } from "../../model/format";
 import { platform } from "../../platform/services";
 import { percentOfHeight, percentOfWidth, scaledFont } from "../../utils/screenSize";
 import {
@@ -55,7 +56,7 @@ function Introduction({ bulk }: { bulk: Bulk }) {
 }
 
 function FileGrid({ bulk, paths }: { bulk: Bulk; paths: string[] }) {
-  const format = bulk.selectedConversion?.inputFormet ?? "";
+  const format = bulk.selectedConversion?.inputFormet;
   const files = platform("files");
   const seen = new Map<string, number>();
   return (
@@ -90,7 +91,7 @@ function FileGrid({ bulk, paths }: { bulk: Bulk; paths: string[] }) {
   );
 }
 
-function DownloadButtons({ bulk, out }: { bulk: Bulk; out: string }) {
+function DownloadButtons({ bulk, out }: { bulk: Bulk; out: Format | undefined }) {
   if (hasSingleOutput(out)) {
     const save = () => void (out === "PDF" ? bulk.savePDF() : bulk.saveGifImage());
     return (
@@ -133,7 +134,7 @@ function DownloadButtons({ bulk, out }: { bulk: Bulk; out: string }) {
 }
 
 function Actions({ bulk }: { bulk: Bulk }) {
-  const out = (bulk.selectedConversion?.outputFormet ?? "").toUpperCase();
+  const out = bulk.selectedConversion?.outputFormet;
   const convert = () => {
     bulk.update();
     bulk.updatedownloadedbtnstatus();

@@ -1,24 +1,25 @@
+import type { Format } from "../../model/format";
 import { toCapitalized } from "../../utils/extensionfile";
 
 /** The two format names a conversion label or title is built from. */
 export interface FormatPair {
-  inputFormet?: string | null;
-  outputFormet: string;
+  inputFormet?: Format | null;
+  outputFormet: Format;
 }
 
 /** "Png To Jpg": both names capitalised, as the tiles and the bulk screen's title show them. */
 export function conversionLabel(entry: FormatPair): string {
-  return `${toCapitalized(String(entry.inputFormet ?? ""))} To ${toCapitalized(entry.outputFormet)}`;
+  return `${toCapitalized(entry.inputFormet ?? "")} To ${toCapitalized(entry.outputFormet)}`;
 }
 
 /** "Convert To Pdf": a category tile, a section heading, the conversion list's title and the Convert button. */
-export function convertToLabel(outputFormet: string): string {
-  return `Convert To ${toCapitalized(outputFormet)}`;
+export function convertToLabel(outputFormet: Format | undefined): string {
+  return `Convert To ${toCapitalized(outputFormet ?? "")}`;
 }
 
 /** The paragraph under the conversion list's picture grid. */
-export function categoryDescription(outputFormet: string): string {
-  const t = outputFormet.toUpperCase();
+export function categoryDescription(outputFormet: Format | undefined): string {
+  const t = outputFormet ?? "";
   return [
     "Experience the best conversion to",
     " ",
@@ -37,20 +38,19 @@ export function categoryDescription(outputFormet: string): string {
 }
 
 /** PDF gets the tighter spacing around the description. */
-export function usesTightSpacing(outputFormet: string): boolean {
-  return outputFormet.toLowerCase() === "pdf";
+export function usesTightSpacing(outputFormet: Format | undefined): boolean {
+  return outputFormet === "PDF";
 }
 
 /** Targets saved as one file, so no ZIP choice is offered and the how-to has one step less. */
-export function hasSingleOutput(outputFormet: string): boolean {
-  const out = outputFormet.toUpperCase();
-  return out === "PDF" || out === "GIF";
+export function hasSingleOutput(outputFormet: Format | undefined): outputFormet is "PDF" | "GIF" {
+  return outputFormet === "PDF" || outputFormet === "GIF";
 }
 
 /** The introduction shown before any file is picked: a lead line and the numbered steps. */
 export function introductionTexts(entry: FormatPair): { lead: string; steps: string[] } {
-  const input = String(entry.inputFormet ?? "").toUpperCase();
-  const out = entry.outputFormet.toUpperCase();
+  const input = entry.inputFormet ?? "";
+  const out = entry.outputFormet;
   const single = hasSingleOutput(out);
   const steps = [
     `1. Pick your desired ${input} file from your device folder.`,
@@ -64,7 +64,7 @@ export function introductionTexts(entry: FormatPair): { lead: string; steps: str
   };
 }
 
-export function singleDownloadLabel(outputFormet: string): string {
+export function singleDownloadLabel(outputFormet: Format): string {
   return `Download ${toCapitalized(outputFormet)}`;
 }
 

@@ -1,21 +1,20 @@
+import { type Format, formatOfExtension } from "../../model/format";
 import { platform } from "../../platform/services";
 import type { PickedFile } from "../../platform/types";
 import { MAX_PICKED_FILES, NO_IMAGE_SELECTED, pickedToast, TOO_MANY_IMAGES } from "./conversionTexts";
 
 /** What picking needs of the bulk controller. */
 export interface PickTarget {
-  selectedConversion?: { inputFormet?: string | null } | null;
+  selectedConversion?: { inputFormet?: Format | null } | null;
   imagePaths?: string[] | null;
   updateImagePath(files: PickedFile[]): unknown;
 }
 
 /** True when the file's name ends in the extension (JPG also takes .jpeg), in any case. */
-export function hasExtension(name: string, extension: string): boolean {
+export function hasExtension(name: string, format: Format | undefined): boolean {
   const dot = name.lastIndexOf(".");
-  if (dot < 0) return false;
-  const ext = name.slice(dot + 1).toUpperCase();
-  const wanted = extension.toUpperCase();
-  return ext === wanted || (wanted === "JPG" && ext === "JPEG");
+  if (dot < 0 || !format) return false;
+  return formatOfExtension(name.slice(dot + 1)) === format;
 }
 
 /**
@@ -23,7 +22,8 @@ export function hasExtension(name: string, extension: string): boolean {
  * A browser's chooser can be switched to "all files", so the extension is checked here again.
  */
 export async function pickImageFile(controller: PickTarget): Promise<void> {
-  const extension = controller.selectedConversion?.inputFormet ?? "";
+  const format = controller.selectedConversion?.inputFormet ?? undefined;
+  const extension = format ?? "";
   const toaster = platform("toaster");
   let picked: PickedFile[] | null;
   try {
@@ -36,8 +36,8 @@ export async function pickImageFile(controller: PickTarget): Promise<void> {
     toaster.show(NO_IMAGE_SELECTED, "refusal");
     return;
   }
-  const accepted = picked.filter((f) => hasExtension(f.name, extension));
-  const refused = picked.filter((f) => !hasExtension(f.name, extension));
+  const accepted = picked.filter((f) => hasExtension(f.name, format));
+  const refused = picked.filter((f) => !hasExtension(f.name, format));
   if (refused.length > 0) {
     toaster.show(`Not a ${extension} file: ${refused.map((f) => f.name).join(", ")}`, "refusal");
     if (accepted.length === 0) return;

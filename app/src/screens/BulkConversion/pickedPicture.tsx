@@ -1,7 +1,8 @@
 import { useEffect, useState } from "react";
+import type { Format } from "../../model/format";
 import { platform } from "../../platform/services";
 
-const MEDIA_TYPES: Record<string, string> = {
+const MEDIA_TYPES: Partial<Record<Format, string>> = {
   JPG: "image/jpeg",
   PNG: "image/png",
   BMP: "image/bmp",
@@ -13,7 +14,7 @@ const MEDIA_TYPES: Record<string, string> = {
  * A picked file drawn from its bytes. SVG files go through an <img> too: drawn as vector pictures,
  * their markup (and any script in it) never becomes part of the page.
  */
-export function PickedPicture({ path, format }: { path: string; format: string }) {
+export function PickedPicture({ path, format }: { path: string; format: Format | undefined }) {
   const [url, setUrl] = useState<string | null>(null);
   const [failed, setFailed] = useState(false);
 
@@ -24,7 +25,7 @@ export function PickedPicture({ path, format }: { path: string; format: string }
       .readFile(path)
       .then((bytes) => {
         if (!live) return;
-        const type = MEDIA_TYPES[format.toUpperCase()] ?? "application/octet-stream";
+        const type = (format && MEDIA_TYPES[format]) ?? "application/octet-stream";
         made = URL.createObjectURL(new Blob([bytes as BlobPart], { type }));
         setUrl(made);
       })

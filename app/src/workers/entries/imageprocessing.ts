@@ -8,6 +8,7 @@ import type { Picture } from "@velmora/codec/picture";
 import { decodePng } from "@velmora/codec/png/decode";
 import { encodePng } from "@velmora/codec/png/encode";
 import { resizeNearest } from "@velmora/codec/resize";
+import type { Format } from "../../model/format";
 import { pngWriterIdentity } from "../pngWriter";
 import { describeError, type ResultMessage, type SkippedItem, transferablesOf } from "../protocol";
 import { failItem, reportProgress, type WorkerJob } from "./job";
@@ -15,7 +16,7 @@ import { failItem, reportProgress, type WorkerJob } from "./job";
 const GIF_SIDE = 500;
 
 /** The decoder for one item, chosen by the pair (target, input) as the conversion stores them. */
-export function decodeItem(target: string, input: string | undefined, bytes: Uint8Array): Picture {
+export function decodeItem(target: Format, input: Format | undefined, bytes: Uint8Array): Picture {
   if (target === "BMP") {
     if (input === "JPG") return decodeJpeg(bytes);
     if (input === "PNG") return decodePng(bytes);
@@ -25,7 +26,7 @@ export function decodeItem(target: string, input: string | undefined, bytes: Uin
   return decodeBySignature(bytes);
 }
 
-async function encodeItem(target: string, picture: Picture): Promise<Uint8Array> {
+async function encodeItem(target: Format, picture: Picture): Promise<Uint8Array> {
   if (target === "JPG") return encodeJpeg(picture);
   if (target === "PNG") return encodePng(picture);
   if (target === "BMP") return encodeBmp(picture);
