@@ -1,7 +1,7 @@
 // One timed run of a job: ours in a fresh process, or the peer in this one.
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { availableParallelism, tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type PeerName, peers } from "./peer";
@@ -30,7 +30,14 @@ function freshDir(): string {
 
 export function runOurs(job: Job, workers?: number): { ms: number; maxRssKb: number } {
   const out = freshDir();
-  const env = workers === undefined ? process.env : { ...process.env, VELMORA_WORKERS: String(workers) };
+  // The thread pool that compresses a picture's pieces is sized at process start, as the command sizes it.
+  const pool = {
+    UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? String(workers ?? availableParallelism()),
+  };
+  const env =
+    workers === undefined
+      ? { ...process.env, ...pool }
+      : { ...process.env, ...pool, VELMORA_WORKERS: String(workers) };
   try {
     const child = spawnSync(
       process.execPath,

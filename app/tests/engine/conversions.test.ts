@@ -268,7 +268,7 @@ describe("conversion details", () => {
 });
 
 describe("the velmora command", () => {
-  const bin = path.resolve(__dirname, "../../bin/velmora.mjs");
+  const bin = path.resolve(__dirname, "../../bin/velmora.cjs");
   const run = (...args: string[]) =>
     spawnSync(process.execPath, [bin, ...args], { encoding: "utf8", timeout: 60_000 });
 

@@ -1,7 +1,9 @@
 import * as zlib from "node:zlib";
 import { setCrc32 } from "@velmora/codec/crc32";
 import { setDeflater, setInflater } from "@velmora/codec/deflate";
+import { PIECE_BYTES, type PieceDeflater, piecewiseDeflater } from "@velmora/codec/deflatePieces";
 import { notePngDeflater } from "../../workers/pngWriter";
+import { nodeThreadCount } from "./threadCount";
 
 const view = (b: Buffer) => new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
 
@@ -10,12 +12,38 @@ const view = (b: Buffer) => new Uint8Array(b.buffer, b.byteOffset, b.byteLength)
 const MIN_CHUNK = 64 * 1024;
 const MAX_CHUNK = 256 * 1024 * 1024;
 
-/** Node's own zlib for the codecs: level 6 deflate, and inflate bounded by the caller's cap. */
+function pieceOptions(piece: Uint8Array, dictionary: Uint8Array, last: boolean): zlib.ZlibOptions {
+  return {
+    level: 6,
+    dictionary: dictionary.length > 0 ? dictionary : undefined,
+    finishFlush: last ? zlib.constants.Z_FINISH : zlib.constants.Z_SYNC_FLUSH,
+    // Room for the whole piece's output: one pass, no gathering of small chunks.
+    chunkSize: Math.max(MIN_CHUNK, piece.length + (piece.length >> 8) + 1024),
+  };
+}
+
+const pieceHere: PieceDeflater = async (piece, dictionary, last) =>
+  view(zlib.deflateRawSync(piece, pieceOptions(piece, dictionary, last)));
+
+// The asynchronous form runs on the process's thread pool (sized at start to the conversion threads).
+const pieceInPool: PieceDeflater = (piece, dictionary, last) =>
+  new Promise((resolve, reject) => {
+    zlib.deflateRaw(piece, pieceOptions(piece, dictionary, last), (error, out) =>
+      error ? reject(error) : resolve(view(out)),
+    );
+  });
+
+/**
+ * Node's own zlib for the codecs: level 6 deflate in pieces spread over the conversion threads (on one
+ * thread, the same pieces one after the other, so the bytes never depend on the thread count), and
+ * inflate bounded by the caller's cap.
+ */
 export function installNativeZlib(): void {
   // zlib.crc32 arrived in Node 20.15; older versions keep the codec's own.
   if (typeof zlib.crc32 === "function") setCrc32((data, seed) => zlib.crc32(data, seed));
-  setDeflater(async (data) => view(zlib.deflateSync(data, { level: 6 })));
-  notePngDeflater(`node zlib ${process.versions.zlib} level 6`);
+  const threads = nodeThreadCount();
+  setDeflater(threads > 1 ? piecewiseDeflater(pieceInPool, threads) : piecewiseDeflater(pieceHere, 1));
+  notePngDeflater(`node zlib ${process.versions.zlib} level 6, pieces of ${PIECE_BYTES} bytes`);
   setInflater((data, maxOutput) => {
     const cap = Math.max(1, maxOutput);
     const chunkSize = Math.max(MIN_CHUNK, Math.min(cap + 1, data.length * 1032 + 1024, MAX_CHUNK));
