@@ -10,7 +10,11 @@ export interface RateLimit {
   windowMs: number;
 }
 
-/** Limits per client address ("perIp") and per e-mail address or account ("perKey"). */
+/**
+ * Limits per client address ("perIp") and per e-mail address or account ("perKey"). For login, "perKey"
+ * is the number of failed guesses at one account, from addresses that have not signed in to it, after
+ * which each further guess waits (see the sign-in guard); successes are not counted.
+ */
 export interface RateLimits {
   login: { perIp: RateLimit; perKey: RateLimit };
   register: { perIp: RateLimit; perKey: RateLimit };

@@ -32,7 +32,14 @@ async function tablesOf(databases: TestDatabase[]): Promise<string[][]> {
   }
 }
 
-const PREPARED = ["kysely_migration", "kysely_migration_lock", "password_resets", "tokens", "users"];
+const PREPARED = [
+  "kysely_migration",
+  "kysely_migration_lock",
+  "password_resets",
+  "sign_in_failures",
+  "tokens",
+  "users",
+];
 
 describe.runIf(postgres)("database start-up on PostgreSQL", () => {
   const cleanups: (() => Promise<void>)[] = [];

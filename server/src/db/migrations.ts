@@ -1,6 +1,7 @@
 /** Migrations kept in code so that SQLite and PostgreSQL are built by the same steps. */
 import { type Kysely, type Migration, type MigrationProvider, sql } from "kysely";
 import type { DatabaseConfig } from "../config";
+import { signInMigrations } from "./signInMigrations";
 
 export function migrationProvider(kind: DatabaseConfig["kind"]): MigrationProvider {
   const migrations: Record<string, Migration> = {
@@ -50,6 +51,7 @@ export function migrationProvider(kind: DatabaseConfig["kind"]): MigrationProvid
         await sql`drop table users`.execute(db);
       },
     },
+    ...signInMigrations,
   };
   return { getMigrations: async () => migrations };
 }

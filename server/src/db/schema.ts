@@ -31,8 +31,21 @@ export interface PasswordResetsTable {
   used_at: string | null;
 }
 
+/** Failed sign-in guesses, per account and client address, and per account ("*") across addresses. */
+export interface SignInFailuresTable {
+  email_key: string;
+  address: string;
+  failures: number;
+  window_started_at: string;
+  /** No guess is taken before this time; null when none is waited for. */
+  next_try_at: string | null;
+  /** Last successful sign-in from this address to this account. */
+  last_success_at: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
   password_resets: PasswordResetsTable;
+  sign_in_failures: SignInFailuresTable;
 }

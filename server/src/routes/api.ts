@@ -14,7 +14,7 @@ import {
   setProfile,
 } from "../db/accounts";
 import { isUniqueViolation } from "../db/connect";
-import { HttpFailure } from "../http/failure";
+import { HttpFailure, tooManyRequests } from "../http/failure";
 import {
   controlCharacterRefusal,
   type ParsedForm,
@@ -25,6 +25,7 @@ import {
 import { keyLimiter, perIp } from "../http/limits";
 import { PICTURE_TYPES, pictureKind } from "../pictures";
 import { passwordProblem } from "../security/passwords";
+import { createSignInGuard, signInRules } from "../security/signInGuard";
 import { newSecretToken, tokenHash } from "../security/tokens";
 import { accountAnswer } from "../userJson";
 import { authenticate } from "./auth";
@@ -70,7 +71,12 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServiceContext): vo
   const limits = config.rateLimits;
   const nowText = () => ctx.clock().toISOString();
 
-  const loginPerEmail = keyLimiter(app, "login", limits.login.perKey);
+  const signInGuard = createSignInGuard(
+    db,
+    config.database.kind,
+    signInRules(limits.login.perKey),
+    ctx.clock,
+  );
   const registerPerEmail = keyLimiter(app, "register", limits.register.perKey);
   const resetPerEmail = keyLimiter(app, "forget", limits.forgetPassword.perKey);
   const passwordPerAccount = keyLimiter(app, "password", limits.updatePassword.perKey);
@@ -86,13 +92,16 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServiceContext): vo
     const form = await readForm(request, null);
     const email = requiredText(form, "email", "Please enter your e-mail address.");
     const password = requiredSecret(form, "password", "Please enter your password.");
-    await loginPerEmail(request, emailKey(email));
+    // Unknown addresses are counted alike, so a refusal does not tell which addresses have accounts.
+    const claim = await signInGuard.claim(emailKey(email), request.ip);
+    if (!claim.allowed) throw tooManyRequests(claim.retryAfterMs);
     const user = await findUserByEmail(db, email);
     // An unknown address costs one hash too, so the answer's timing does not tell which addresses exist.
     const valid = user
       ? await hasher.verify(user.password_hash, password)
       : await hasher.verifyDummy(password);
     if (!user || !valid) throw new HttpFailure(401, "The e-mail or password is wrong.");
+    await signInGuard.succeeded(claim);
     return accountAnswer("You are logged in.", user, await issueToken(user.id));
   });
 

@@ -1,0 +1,211 @@
+/**
+ * Keeps password guessing out without letting a stranger lock the owner out.
+ *
+ * Failed guesses are counted per account and client address. From one address the first few are free,
+ * then each further guess waits twice as long as the one before, and after a run of them that address is
+ * locked out of that account for a while; other addresses, the owner's among them, are not touched.
+ * Guesses from many addresses at one account are counted too: beyond a number of them each next guess
+ * from an address that has not signed in to the account before waits, growing to a cap and never a
+ * lock. A successful sign-in ends the count of its address and is never counted as a failure.
+ *
+ * Every count lives in the database, so neither a restart nor a flood of other sign-ins forgets it, and
+ * every instance on one database sees the same counts.
+ */
+import type { Db } from "../db/connect";
+import type { SignInFailuresTable } from "../db/schema";
+
+export interface SignInRules {
+  /** Failed guesses from one address at one account that never wait. */
+  pairFreeFailures: number;
+  /** Failed guesses from one address at one account after which that address is locked out. */
+  pairLockFailures: number;
+  pairFirstWaitMs: number;
+  pairLockMs: number;
+  pairWindowMs: number;
+  /** Failed guesses at one account, from addresses that have not signed in to it, that never wait. */
+  accountFreeFailures: number;
+  accountFirstWaitMs: number;
+  accountMaxWaitMs: number;
+  accountWindowMs: number;
+  /** How long a successful sign-in makes its address one the account knows. */
+  knownAddressMs: number;
+}
+
+const MINUTE = 60_000;
+
+export function signInRules(account: { max: number; windowMs: number }): SignInRules {
+  return {
+    pairFreeFailures: 5,
+    pairLockFailures: 10,
+    pairFirstWaitMs: 1000,
+    pairLockMs: 15 * MINUTE,
+    pairWindowMs: 15 * MINUTE,
+    accountFreeFailures: account.max,
+    accountFirstWaitMs: 5000,
+    accountMaxWaitMs: MINUTE,
+    accountWindowMs: account.windowMs,
+    knownAddressMs: 30 * 24 * 60 * MINUTE,
+  };
+}
+
+/** How long the next guess from one address must wait after its `failures`-th failure. */
+export function pairWaitMs(rules: SignInRules, failures: number): number {
+  if (failures < rules.pairFreeFailures) return 0;
+  if (failures >= rules.pairLockFailures) return rules.pairLockMs;
+  return rules.pairFirstWaitMs * 2 ** (failures - rules.pairFreeFailures);
+}
+
+/** How long the next guess at the account must wait after its `failures`-th failure. */
+export function accountWaitMs(rules: SignInRules, failures: number): number {
+  if (failures < rules.accountFreeFailures) return 0;
+  const doublings = Math.min(failures - rules.accountFreeFailures, 30);
+  return Math.min(rules.accountFirstWaitMs * 2 ** doublings, rules.accountMaxWaitMs);
+}
+
+export type SignInClaim =
+  | { allowed: true; emailKey: string; address: string; countedForAccount: boolean }
+  | { allowed: false; retryAfterMs: number };
+
+export interface SignInGuard {
+  /**
+   * Takes one guess: counted as failed before the password is checked, so that guesses sent at once
+   * cannot all pass before the first failure is written. Refused while a wait is running.
+   */
+  claim(emailKey: string, address: string): Promise<SignInClaim>;
+  /** The guess was right: its address's count ends and the guess is taken back from the account's. */
+  succeeded(claim: SignInClaim & { allowed: true }): Promise<void>;
+}
+
+const WHOLE_ACCOUNT = "*";
+const PRUNE_EVERY_MS = 10 * MINUTE;
+
+type Row = Pick<SignInFailuresTable, "failures" | "window_started_at" | "next_try_at" | "last_success_at">;
+
+export function createSignInGuard(
+  db: Db,
+  kind: "sqlite" | "postgres",
+  rules: SignInRules,
+  clock: () => Date,
+): SignInGuard {
+  const at = (ms: number) => new Date(ms).toISOString();
+  let lastPrune = 0;
+
+  /** Rows that guard nothing any more: no count in its window, no wait running, no recent success. */
+  async function prune(now: number): Promise<void> {
+    if (now - lastPrune < PRUNE_EVERY_MS) return;
+    lastPrune = now;
+    const oldestWindow = at(now - Math.max(rules.pairWindowMs, rules.accountWindowMs));
+    await db
+      .deleteFrom("sign_in_failures")
+      .where("window_started_at", "<", oldestWindow)
+      .where((eb) => eb.or([eb("next_try_at", "is", null), eb("next_try_at", "<", at(now))]))
+      .where((eb) =>
+        eb.or([
+          eb("last_success_at", "is", null),
+          eb("last_success_at", "<", at(now - rules.knownAddressMs)),
+        ]),
+      )
+      .execute();
+  }
+
+  /** The count as it stands at `now`: a window that has run out starts again from nothing. */
+  function current(row: Row, windowMs: number, now: number): Row {
+    if (row.failures > 0 && row.window_started_at > at(now - windowMs)) return row;
+    return { ...row, failures: 0, window_started_at: at(now) };
+  }
+
+  return {
+    async claim(emailKey, address) {
+      const now = clock().getTime();
+      const nowText = at(now);
+      const claim = await db.transaction().execute(async (trx): Promise<SignInClaim> => {
+        const blank = { failures: 0, window_started_at: nowText, next_try_at: null, last_success_at: null };
+        await trx
+          .insertInto("sign_in_failures")
+          .values([
+            { email_key: emailKey, address: WHOLE_ACCOUNT, ...blank },
+            { email_key: emailKey, address, ...blank },
+          ])
+          .onConflict((oc) => oc.columns(["email_key", "address"]).doNothing())
+          .execute();
+        let query = trx
+          .selectFrom("sign_in_failures")
+          .selectAll()
+          .where("email_key", "=", emailKey)
+          .where("address", "in", [WHOLE_ACCOUNT, address])
+          .orderBy("address");
+        // SQLite runs one transaction at a time; PostgreSQL holds both rows until the count is written.
+        if (kind === "postgres") query = query.forUpdate();
+        const rows = await query.execute();
+        const accountRow = rows.find((r) => r.address === WHOLE_ACCOUNT);
+        const pairRow = rows.find((r) => r.address === address);
+        if (!accountRow || !pairRow) throw new Error("sign-in count rows missing after insert");
+
+        const pair = current(pairRow, rules.pairWindowMs, now);
+        const account = current(accountRow, rules.accountWindowMs, now);
+        const known = pair.last_success_at !== null && pair.last_success_at > at(now - rules.knownAddressMs);
+        const waits = [pair.next_try_at, known ? null : account.next_try_at]
+          .filter((t): t is string => t !== null && t > nowText)
+          .map((t) => Date.parse(t) - now);
+        if (waits.length > 0) return { allowed: false, retryAfterMs: Math.max(...waits) };
+
+        const pairFailures = pair.failures + 1;
+        const pairWait = pairWaitMs(rules, pairFailures);
+        await trx
+          .updateTable("sign_in_failures")
+          .set({
+            failures: pairFailures,
+            window_started_at: pair.window_started_at,
+            next_try_at: pairWait > 0 ? at(now + pairWait) : null,
+          })
+          .where("email_key", "=", emailKey)
+          .where("address", "=", address)
+          .execute();
+        if (!known) {
+          const accountFailures = account.failures + 1;
+          const accountWait = accountWaitMs(rules, accountFailures);
+          await trx
+            .updateTable("sign_in_failures")
+            .set({
+              failures: accountFailures,
+              window_started_at: account.window_started_at,
+              next_try_at: accountWait > 0 ? at(now + accountWait) : null,
+            })
+            .where("email_key", "=", emailKey)
+            .where("address", "=", WHOLE_ACCOUNT)
+            .execute();
+        }
+        return { allowed: true, emailKey, address, countedForAccount: !known };
+      });
+      await prune(now);
+      return claim;
+    },
+
+    async succeeded(claim) {
+      const nowText = clock().toISOString();
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable("sign_in_failures")
+          .set({ failures: 0, window_started_at: nowText, next_try_at: null, last_success_at: nowText })
+          .where("email_key", "=", claim.emailKey)
+          .where("address", "=", claim.address)
+          .execute();
+        if (claim.countedForAccount) {
+          await trx
+            .updateTable("sign_in_failures")
+            .set((eb) => ({
+              failures: eb
+                .case()
+                .when("failures", ">", 0)
+                .then(eb("failures", "-", 1))
+                .else(0)
+                .end(),
+            }))
+            .where("email_key", "=", claim.emailKey)
+            .where("address", "=", WHOLE_ACCOUNT)
+            .execute();
+        }
+      });
+    },
+  };
+}
