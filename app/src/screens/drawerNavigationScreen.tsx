@@ -16,48 +16,10 @@ import { frameSize, percentOfHeight, percentOfWidth } from "../utils/screenSize"
 import { settings } from "../utils/settings";
 import { Icon, type IconName } from "./parts/icons";
 import { RatingBar } from "./parts/ratingBar";
+import { forgetMenu, isMenuOpenOrOpening, setMenu, sideMenu, subscribeMenu } from "./parts/sideMenu";
 
-const MENU_MS = 250;
 const EDGE_DRAG = 60;
 const TRAVEL = 0.65;
-
-/* ---------- Side menu state, shared with every screen's menu icon ---------- */
-
-let menuOpen = false;
-let menuSettled = true;
-let settleTimer: ReturnType<typeof setTimeout> | undefined;
-const menuListeners = new Set<() => void>();
-
-function setMenu(open: boolean): void {
-  if (open === menuOpen) return;
-  menuOpen = open;
-  menuSettled = false;
-  clearTimeout(settleTimer);
-  settleTimer = setTimeout(() => {
-    menuSettled = true;
-    for (const l of [...menuListeners]) l();
-  }, MENU_MS);
-  for (const l of [...menuListeners]) l();
-}
-
-function subscribeMenu(listener: () => void): () => void {
-  menuListeners.add(listener);
-  return () => menuListeners.delete(listener);
-}
-
-/** The side menu's operations, for the menu icon of every screen in the main area. */
-export const sideMenu = {
-  toggle(): void {
-    setMenu(!menuOpen);
-  },
-  close(): void {
-    setMenu(false);
-  },
-  /** True while the menu is fully open. */
-  isOpen(): boolean {
-    return menuOpen && menuSettled;
-  },
-};
 
 /* ---------- Drawer ---------- */
 
@@ -87,7 +49,7 @@ export function DrawerScreen({ onItemSelected }: { onItemSelected: (index: numbe
         className="drawer-item"
         onClick={() => {
           onItemSelected(item.index);
-          if (menuOpen) sideMenu.close();
+          if (isMenuOpenOrOpening()) sideMenu.close();
         }}
       >
         <Icon name={item.icon} />
@@ -188,12 +150,12 @@ const FLICK = 0.5;
 export function NavigationScreen() {
   const [drawer] = useState(() => obtain(DrawerControllerNavigation));
   useController(drawer);
-  const open = useSyncExternalStore(subscribeMenu, () => menuOpen);
+  const open = useSyncExternalStore(subscribeMenu, isMenuOpenOrOpening);
   const [dragProgress, setDragProgress] = useState<number | null>(null);
   const drag = useRef<Drag | null>(null);
 
   useEffect(() => {
-    menuOpen = false;
+    forgetMenu();
     const task = setTimeout(() => {
       drawer.setDefaultScreen();
       drawer.changeLoginStatus(platform("preferences").getBool(PREF_SIGNIN));
@@ -207,11 +169,11 @@ export function NavigationScreen() {
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     const x = event.clientX - frameLeft(event.currentTarget);
-    if (!menuOpen && x > EDGE_DRAG) return;
+    if (!isMenuOpenOrOpening() && x > EDGE_DRAG) return;
     drag.current = {
       pointerId: event.pointerId,
       startX: event.clientX,
-      startProgress: menuOpen ? 1 : 0,
+      startProgress: isMenuOpenOrOpening() ? 1 : 0,
       moved: false,
       velocity: 0,
       lastX: event.clientX,

@@ -2,8 +2,8 @@ import { obtain, useController } from "../../controller/controller";
 import { DrawerControllerNavigation } from "../../controller/draweController";
 import { BrandTitle } from "../../utils/brandTitle";
 import { percentOfHeight, percentOfWidth } from "../../utils/screenSize";
-import { sideMenu } from "../drawerNavigationScreen";
 import { Icon } from "./icons";
+import { sideMenu } from "./sideMenu";
 
 const LOGO = "assets/images/logo-jpg.png";
 

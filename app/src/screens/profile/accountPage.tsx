@@ -2,8 +2,8 @@
 import type { ReactNode } from "react";
 import { rootNavigator } from "../../utils/route";
 import { scaledFont } from "../../utils/screenSize";
-import { sideMenu } from "../drawerNavigationScreen";
 import { Icon, type IconName } from "../parts/icons";
+import { sideMenu } from "../parts/sideMenu";
 import { assetUrl, BottomPanel } from "./accountFields";
 
 /** Pages reached from the side menu open it; pages pushed above the frame go back. */
