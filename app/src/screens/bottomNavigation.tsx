@@ -2,6 +2,7 @@ import { createElement, useLayoutEffect, useState } from "react";
 import { obtain, useController } from "../controller/controller";
 import { NavigationController } from "../controller/navigationController";
 import { Icon, type IconName } from "./parts/icons";
+import { tabScreens } from "./tabScreens";
 
 const TABS: { text: string; icon: IconName }[] = [
   { text: "Home", icon: "home" },
@@ -12,7 +13,11 @@ const TABS: { text: string; icon: IconName }[] = [
 
 /** The content area chosen by the tabs, over a blue bar whose selected tab is a white pill. */
 export function BottomNavigation() {
-  const [controller] = useState(() => obtain(NavigationController));
+  const [controller] = useState(() => {
+    const registered = obtain(NavigationController);
+    registered.setScreens(tabScreens);
+    return registered;
+  });
   useController(controller);
   const [selectedIndex, setSelectedIndex] = useState(0);
 

@@ -14,6 +14,7 @@ import { platform } from "../platform/services";
 import { rootNavigator, useBackGuard } from "../utils/route";
 import { frameSize, percentOfHeight, percentOfWidth } from "../utils/screenSize";
 import { settings } from "../utils/settings";
+import { drawerScreens } from "./drawerScreens";
 import { Icon, type IconName } from "./parts/icons";
 import { RatingBar } from "./parts/ratingBar";
 import { forgetMenu, isMenuOpenOrOpening, setMenu, sideMenu, subscribeMenu } from "./parts/sideMenu";
@@ -148,7 +149,11 @@ const FLICK = 0.5;
 
 /** The app's home after the walkthrough: side menu beneath a main area, guarded on back. */
 export function NavigationScreen() {
-  const [drawer] = useState(() => obtain(DrawerControllerNavigation));
+  const [drawer] = useState(() => {
+    const registered = obtain(DrawerControllerNavigation);
+    registered.setScreens(drawerScreens);
+    return registered;
+  });
   useController(drawer);
   const open = useSyncExternalStore(subscribeMenu, isMenuOpenOrOpening);
   const [dragProgress, setDragProgress] = useState<number | null>(null);

@@ -6,10 +6,12 @@ import { installPlatform } from "../../src/platform/services";
 import { Alltools } from "../../src/screens/alltools";
 import { BottomNavigation } from "../../src/screens/bottomNavigation";
 import { contactUs } from "../../src/screens/contactus";
+import { drawerScreens } from "../../src/screens/drawerScreens";
 import { FaqsScreen } from "../../src/screens/faqsScreen";
 import { homeScreen } from "../../src/screens/homeScreen";
 import { loginregisterScreen } from "../../src/screens/loginScreen";
 import { profileScreen } from "../../src/screens/profile/profileScreen";
+import { tabScreens } from "../../src/screens/tabScreens";
 import { privacyPolicyUrl, settings } from "../../src/utils/settings";
 
 class Counter extends Controller {
@@ -63,6 +65,7 @@ describe("DrawerControllerNavigation.changeCurrentScreen", () => {
     [-1, homeScreen],
   ])("index %i shows its screen and updates", (index, screen) => {
     const drawer = new DrawerControllerNavigation();
+    drawer.setScreens(drawerScreens);
     let updates = 0;
     drawer.subscribe(() => updates++);
     drawer.changeCurrentScreen(index);
@@ -76,6 +79,7 @@ describe("DrawerControllerNavigation.changeCurrentScreen", () => {
     [7, () => settings.storePageUrl],
   ])("index %i opens its address and leaves the main area as it was", (index, url) => {
     const drawer = new DrawerControllerNavigation();
+    drawer.setScreens(drawerScreens);
     drawer.changeCurrentScreen(2);
     launched.length = 0;
     drawer.changeCurrentScreen(index);
@@ -94,7 +98,17 @@ describe("NavigationController.changeCurrentScreen", () => {
     [-2, homeScreen],
   ])("tab %i shows its screen", (index, screen) => {
     const navigation = new NavigationController();
+    navigation.setScreens(tabScreens);
     navigation.changeCurrentScreen(index);
     expect(navigation.currentScreen).toBe(screen);
+  });
+});
+
+describe("a frame's controller before the frame hands over its screens", () => {
+  it.each([
+    ["the side menu", () => new DrawerControllerNavigation().changeCurrentScreen(0), /navigation frame/],
+    ["the bottom bar", () => new NavigationController().setDefaultScreen(), /bottom bar/],
+  ])("%s says which frame is missing its screens", (_, run, message) => {
+    expect(run).toThrow(message);
   });
 });
