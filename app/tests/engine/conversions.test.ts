@@ -1,6 +1,7 @@
 import { execFileSync, spawnSync } from "node:child_process";
 import { copyFileSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { crc32 as zlibCrc32 } from "node:zlib";
 import sharp from "sharp";
 import { beforeAll, describe, expect, it } from "vitest";
 import { convert } from "../../src/headless/convert";
@@ -253,6 +254,59 @@ describe("conversion details", () => {
     await expect(convert({ to: "PDF", zip: false, out, files: [file] })).rejects.toThrow(
       /Could not convert cut\.jpg: JPEG: /,
     );
+    expect(readdirSync(out)).toEqual([]);
+  });
+
+  it.each<[string, string, (f: Fixtures) => Buffer, RegExp]>([
+    [
+      "a PNG with a damaged chunk",
+      "bad.png",
+      (f) => {
+        const png = Buffer.from(readFileSync(f.png));
+        png[png.indexOf("IDAT") + 20] ^= 0x10;
+        return png;
+      },
+      /^Could not convert bad\.png: PNG: chunk IDAT is damaged \(its checksum does not match\)\.$/,
+    ],
+    [
+      "a PNG whose header claims 65535 x 65535 pixels",
+      "huge.png",
+      (f) => {
+        const png = Buffer.from(readFileSync(f.png));
+        png.writeUInt32BE(65535, 16);
+        png.writeUInt32BE(65535, 20);
+        png.writeUInt32BE(zlibCrc32(png.subarray(12, 29)), 29);
+        return png;
+      },
+      /^Could not convert huge\.png: PNG: the picture is 65535 x 65535 pixels, more than the 100 megapixels allowed\.$/,
+    ],
+    [
+      "a cut JPEG",
+      "cut.jpg",
+      (f) => {
+        const jpg = readFileSync(f.jpg);
+        return jpg.subarray(0, jpg.length >> 1);
+      },
+      /^Could not convert cut\.jpg: JPEG: the data ends before the picture is complete\.$/,
+    ],
+    [
+      "a cut BMP",
+      "cut.bmp",
+      (f) => {
+        const bmp = readFileSync(f.bmp);
+        return bmp.subarray(0, bmp.length - 100);
+      },
+      /^Could not convert cut\.bmp: BMP: the file is truncated/,
+    ],
+  ])("refuses into SVG %s, naming it, and writes nothing", async (_name, name, make, message) => {
+    const dir = tempDir("unreadable");
+    const good = path.join(dir, `good${path.extname(name)}`);
+    const bad = path.join(dir, name);
+    const source = path.extname(name) === ".png" ? fx.png : path.extname(name) === ".jpg" ? fx.jpg : fx.bmp;
+    copyFileSync(source, good);
+    writeFileSync(bad, make(fx));
+    const out = tempDir("out");
+    await expect(convert({ to: "SVG", zip: false, out, files: [good, bad] })).rejects.toThrow(message);
     expect(readdirSync(out)).toEqual([]);
   });
 

@@ -9,6 +9,25 @@ import { decodeRle } from "./rle";
 export function decodeBmp(bytes: Uint8Array): Picture {
   const header = readHeader(bytes);
   if (header.encoding !== "plain") return decodeRle(bytes, header);
+  const { height, bitCount } = header;
+  const stride = checkPixelData(bytes, header);
+  const rowAt = (y: number) => header.dataOffset + (header.topDown ? y : height - 1 - y) * stride;
+  if (bitCount <= 8) return indexed(bytes, header, rowAt);
+  return direct(bytes, header, rowAt);
+}
+
+/**
+ * Checks a BMP without turning it into pixels: its headers, masks and palette, and pixel data that
+ * holds every row (compressed data is run through to its end).
+ */
+export function checkBmpStructure(bytes: Uint8Array): void {
+  const header = readHeader(bytes);
+  if (header.encoding === "plain") checkPixelData(bytes, header);
+  else decodeRle(bytes, header);
+}
+
+/** Refuses uncompressed pixel data shorter than the rows need; returns the row stride. */
+function checkPixelData(bytes: Uint8Array, header: BmpHeader): number {
   const { width, height, bitCount } = header;
   const stride = Math.ceil((width * bitCount) / 32) * 4;
   // The last row's padding is often left out by writers; it carries no pixels.
@@ -17,9 +36,7 @@ export function decodeBmp(bytes: Uint8Array): Picture {
   if (available < needed) {
     fail(`the file is truncated (the pixels need ${needed} bytes, ${available} are there).`);
   }
-  const rowAt = (y: number) => header.dataOffset + (header.topDown ? y : height - 1 - y) * stride;
-  if (bitCount <= 8) return indexed(bytes, header, rowAt);
-  return direct(bytes, header, rowAt);
+  return stride;
 }
 
 function indexed(bytes: Uint8Array, header: BmpHeader, rowAt: (y: number) => number): Picture {

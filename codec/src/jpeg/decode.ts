@@ -6,7 +6,7 @@ import { checkDimensions, MAX_PICTURE_PIXELS } from "../limits";
 import type { Picture } from "../picture";
 import { decodeStreamlined, isStreamlined } from "./baseline";
 import { withImpliedTables } from "./impliedTables";
-import { componentBlocks, type Frame, type JpegLayout, readJpegLayout, truncatedMessage } from "./markers";
+import { checkScanData, componentBlocks, type Frame, type JpegLayout, readJpegLayout } from "./markers";
 
 /** What jpeg-js may hold at once (its coefficient blocks, sample planes and output), in MB. */
 export const JPEG_DECODE_BUDGET_MB = 2048;
@@ -17,7 +17,7 @@ function fail(message: string): never {
 
 /** Refuses what the decoders cannot do before anything is allocated. */
 function checkDecodable(layout: JpegLayout): void {
-  const { frame, scans, adobeTransform } = layout;
+  const { frame, adobeTransform } = layout;
   checkDimensions("JPEG", frame.width, frame.height);
   if (frame.precision !== 8) fail(`${frame.precision}-bit samples are not supported (only 8-bit).`);
   const n = frame.components.length;
@@ -25,33 +25,7 @@ function checkDecodable(layout: JpegLayout): void {
   if (n === 4 && adobeTransform === undefined) {
     fail("a four-component (CMYK) picture without its Adobe marker is not supported.");
   }
-  for (const c of frame.components) {
-    if (c.h < 1 || c.h > 4 || c.v < 1 || c.v > 4) fail("a component has an invalid sampling factor.");
-  }
-  const maxH = Math.max(...frame.components.map((c) => c.h));
-  const maxV = Math.max(...frame.components.map((c) => c.v));
-  const mcusPerLine = Math.ceil(frame.width / 8 / maxH);
-  const mcusPerColumn = Math.ceil(frame.height / 8 / maxV);
-
-  // Every block's first coefficient takes at least one bit in the scan that codes it, so a scan
-  // shorter than that cannot hold the picture: this refuses cut files before decoding starts.
-  let needBytes = 0;
-  let haveBytes = 0;
-  const dcCoded = new Set<number>();
-  for (const scan of scans) {
-    if (scan.spectralStart !== 0 || scan.approxHigh !== 0) continue;
-    let blocks = 0;
-    for (const id of scan.componentIds) {
-      const c = frame.components.find((x) => x.id === id)!;
-      const b = componentBlocks(frame, c);
-      blocks +=
-        scan.componentIds.length === 1 ? b.perLine * b.perColumn : mcusPerLine * mcusPerColumn * c.h * c.v;
-      dcCoded.add(id);
-    }
-    needBytes += blocks / 8;
-    haveBytes += scan.dataBytes;
-  }
-  if (dcCoded.size < n || haveBytes < Math.floor(needBytes)) throw new CodecError(truncatedMessage);
+  checkScanData(layout);
 }
 
 function colourTransform(layout: JpegLayout): boolean | undefined {

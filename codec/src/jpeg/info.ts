@@ -1,6 +1,6 @@
 import { readOrientation } from "../exif";
 import { withImpliedTables } from "./impliedTables";
-import { readJpegLayout } from "./markers";
+import { checkScanData, readJpegLayout } from "./markers";
 
 export type JpegInfo = { width: number; height: number; components: number; orientation: number };
 
@@ -21,11 +21,13 @@ export function jpegInfo(bytes: Uint8Array, wholeFile = false): JpegInfo {
 
 /**
  * For data passed on without decoding (a PDF page, an SVG image): the file walked to its end as
- * `jpegInfo` does, with the Huffman tables it leaves to the standard written in (Motion-JPEG frames),
- * since not every reader assumes them. Other files come back as the same bytes.
+ * `jpegInfo` does and its scans checked to hold the whole picture, with the Huffman tables it leaves
+ * to the standard written in (Motion-JPEG frames), since not every reader assumes them. Other files
+ * come back as the same bytes.
  */
 export function jpegForEmbedding(bytes: Uint8Array): { bytes: Uint8Array; info: JpegInfo } {
   const layout = readJpegLayout(bytes, false);
+  checkScanData(layout);
   const { frame, exif } = layout;
   return {
     bytes: withImpliedTables(bytes, layout),

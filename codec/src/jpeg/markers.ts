@@ -276,3 +276,39 @@ export function componentBlocks(frame: Frame, c: FrameComponent): { perLine: num
     perColumn: Math.ceil(Math.ceil((frame.height * c.v) / maxV) / 8),
   };
 }
+
+/**
+ * Checks that the scans can hold the whole picture: sampling factors in range, and every component's
+ * first coefficients coded with enough data. Refuses cut files (and headers far larger than their data)
+ * before decoding starts.
+ */
+export function checkScanData(layout: JpegLayout): void {
+  const { frame, scans } = layout;
+  const n = frame.components.length;
+  for (const c of frame.components) {
+    if (c.h < 1 || c.h > 4 || c.v < 1 || c.v > 4) fail("a component has an invalid sampling factor.");
+  }
+  const maxH = Math.max(...frame.components.map((c) => c.h));
+  const maxV = Math.max(...frame.components.map((c) => c.v));
+  const mcusPerLine = Math.ceil(frame.width / 8 / maxH);
+  const mcusPerColumn = Math.ceil(frame.height / 8 / maxV);
+
+  // Every block's first coefficient takes at least one bit in the scan that codes it.
+  let needBytes = 0;
+  let haveBytes = 0;
+  const dcCoded = new Set<number>();
+  for (const scan of scans) {
+    if (scan.spectralStart !== 0 || scan.approxHigh !== 0) continue;
+    let blocks = 0;
+    for (const id of scan.componentIds) {
+      const c = frame.components.find((x) => x.id === id)!;
+      const b = componentBlocks(frame, c);
+      blocks +=
+        scan.componentIds.length === 1 ? b.perLine * b.perColumn : mcusPerLine * mcusPerColumn * c.h * c.v;
+      dcCoded.add(id);
+    }
+    needBytes += blocks / 8;
+    haveBytes += scan.dataBytes;
+  }
+  if (dcCoded.size < n || haveBytes < Math.floor(needBytes)) throw new CodecError(truncatedMessage);
+}

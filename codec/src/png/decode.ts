@@ -187,8 +187,40 @@ function passes(header: Header): Pass[] {
   return list;
 }
 
+/**
+ * Checks a PNG to its end without turning it into samples: every chunk and its checksum, the header,
+ * and image data that inflates to exactly the rows the header promises, each with a known filter type.
+ */
+export function checkPngStructure(bytes: Uint8Array): void {
+  const { header, data } = readChunks(bytes);
+  const raw = inflateRows(data, header);
+  let at = 0;
+  const bits = bitsPerPixel(header.colorType, header.depth);
+  for (const p of passes(header)) {
+    const rb = rowBytes(p.width, bits);
+    for (let y = 0; y < p.height; y++, at += rb + 1) {
+      if (raw[at] > 4) fail(`row ${y} uses the unknown filter type ${raw[at]}.`);
+    }
+  }
+}
+
 /** Inflates and unfilters; the result holds each pass's rows, each still led by its filter byte. */
 function inflateImageData(data: Uint8Array, header: Header): Uint8Array {
+  const raw = inflateRows(data, header);
+  const bits = bitsPerPixel(header.colorType, header.depth);
+  let at = 0;
+  const bpp = Math.max(1, bits >> 3);
+  for (const p of passes(header)) {
+    const rb = rowBytes(p.width, bits);
+    const bad = unfilterRows(raw, at, p.height, rb, bpp);
+    if (bad >= 0) fail(`row ${bad} uses the unknown filter type ${raw[at + bad * (rb + 1)]}.`);
+    at += p.height * (rb + 1);
+  }
+  return raw;
+}
+
+/** The image data inflated: all the rows the header promises, or a refusal. */
+function inflateRows(data: Uint8Array, header: Header): Uint8Array {
   const bits = bitsPerPixel(header.colorType, header.depth);
   let expected = 0;
   for (const p of passes(header)) expected += p.height * (1 + rowBytes(p.width, bits));
@@ -201,14 +233,6 @@ function inflateImageData(data: Uint8Array, header: Header): Uint8Array {
   }
   if (raw.length < expected) {
     fail(`the image data is truncated (${raw.length} of ${expected} bytes).`);
-  }
-  let at = 0;
-  const bpp = Math.max(1, bits >> 3);
-  for (const p of passes(header)) {
-    const rb = rowBytes(p.width, bits);
-    const bad = unfilterRows(raw, at, p.height, rb, bpp);
-    if (bad >= 0) fail(`row ${bad} uses the unknown filter type ${raw[at + bad * (rb + 1)]}.`);
-    at += p.height * (rb + 1);
   }
   return raw;
 }

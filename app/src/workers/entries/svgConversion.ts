@@ -1,17 +1,26 @@
-import { transferablesOf } from "../protocol";
-import { reportProgress, type WorkerJob } from "./job";
+import { checkedForPassing } from "@velmora/codec/structure";
+import { describeError, transferablesOf } from "../protocol";
+import { failItem, reportProgress, type WorkerJob } from "./job";
 import { svgDocument } from "./svgDocument";
 
 /**
- * SVG worker: wraps each item, unchanged, in an SVG document of its pixel size. The documents (ASCII)
- * go back as bytes, which move over for free where large texts would be copied on the UI thread.
+ * SVG worker: wraps each item in an SVG document of its pixel size. The documents (ASCII) go back as
+ * bytes, which move over for free where large texts would be copied on the UI thread.
  */
 export async function _imageConvertToSvg(job: WorkerJob): Promise<void> {
   const total = job.imageList.length;
   const encoder = new TextEncoder();
   const documents: Uint8Array[] = [];
   for (let i = 0; i < total; i++) {
-    documents.push(encoder.encode(svgDocument(job.imageList[i], job.widthList[i], job.heightList[i])));
+    // The bytes go in undecoded, so their structure is checked to the end first: a document around
+    // data that no reader can show must not be saved.
+    let bytes: Uint8Array;
+    try {
+      bytes = checkedForPassing(job.imageList[i]);
+    } catch (error) {
+      return failItem(job, i, describeError(error));
+    }
+    documents.push(encoder.encode(svgDocument(bytes, job.widthList[i], job.heightList[i])));
     job.imageList[i] = new Uint8Array(0);
     reportProgress(job, i + 1, total);
   }
