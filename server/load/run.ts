@@ -1,0 +1,425 @@
+/**
+ * Load run against the account service on this machine's loopback only. It starts the service itself
+ * (load/serve.ts: a fresh data folder; PostgreSQL when LOAD_DATABASE=postgres), then runs, each phase
+ * bounded both by time and by a request count:
+ *   1. logins: LOAD_CLIENTS (200) clients logging in over and over for LOAD_SECONDS (30);
+ *   2. mixed: LOAD_MIXED_CLIENTS (100) clients doing logins, name-only and picture updates in turn;
+ *   3. unauthenticated uploads: LOAD_FLOOD (400) picture uploads without a token sent at once.
+ * It prints per-kind medians and 99th percentiles, error counts and the service's peak memory.
+ * Every client speaks from its own loopback address (127.x.y.z), as separate phones would.
+ */
+import { execFileSync, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import http from "node:http";
+import { createServer } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import pg from "pg";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const repoRoot = path.resolve(here, "../..");
+
+const num = (name: string, fallback: number) => {
+  const value = Number(process.env[name] ?? fallback);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number`);
+  return value;
+};
+const SECONDS = num("LOAD_SECONDS", 30);
+const CLIENTS = num("LOAD_CLIENTS", 200);
+const MIXED_CLIENTS = num("LOAD_MIXED_CLIENTS", 100);
+const FLOOD = num("LOAD_FLOOD", 400);
+const MAX_REQUESTS = num("LOAD_MAX_REQUESTS", 200_000);
+const PICTURE_KB = num("LOAD_PICTURE_KB", 2048);
+const PHASES = (process.env.LOAD_PHASES ?? "login,mixed,flood").split(",");
+
+// ---------------------------------------------------------------- multipart bodies
+
+type Field = [string, string | { fileName: string; bytes: Buffer }];
+
+function multipart(fields: Field[]): { body: Buffer; type: string } {
+  const boundary = `----load${randomBytes(12).toString("hex")}`;
+  const chunks: Buffer[] = [];
+  for (const [name, value] of fields) {
+    if (typeof value === "string") {
+      chunks.push(
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
+      );
+    } else {
+      chunks.push(
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${value.fileName}"\r\n` +
+            "Content-Type: application/octet-stream\r\n\r\n",
+        ),
+        value.bytes,
+        Buffer.from("\r\n"),
+      );
+    }
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { body: Buffer.concat(chunks), type: `multipart/form-data; boundary=${boundary}` };
+}
+
+// ---------------------------------------------------------------- one client
+
+interface Answer {
+  status: number;
+  json: Record<string, unknown> | null;
+  ms: number;
+}
+
+class Client {
+  readonly agent: http.Agent;
+  constructor(
+    readonly port: number,
+    readonly address: string,
+  ) {
+    this.agent = new http.Agent({ keepAlive: true, maxSockets: 1, localAddress: address });
+  }
+
+  post(url: string, fields: Field[], token?: string): Promise<Answer> {
+    const { body, type } = multipart(fields);
+    const started = performance.now();
+    return new Promise((resolve) => {
+      const request = http.request(
+        {
+          host: "127.0.0.1",
+          port: this.port,
+          path: url,
+          method: "POST",
+          agent: this.agent,
+          headers: {
+            "content-type": type,
+            "content-length": body.length,
+            ...(token !== undefined ? { "x-authorization": `Bearer ${token}` } : {}),
+          },
+        },
+        (response) => {
+          const parts: Buffer[] = [];
+          response.on("data", (c: Buffer) => parts.push(c));
+          response.on("end", () => {
+            let json: Record<string, unknown> | null = null;
+            try {
+              json = JSON.parse(Buffer.concat(parts).toString("utf8"));
+            } catch {}
+            resolve({ status: response.statusCode ?? 0, json, ms: performance.now() - started });
+          });
+          response.on("error", () => resolve({ status: 0, json: null, ms: performance.now() - started }));
+        },
+      );
+      request.on("error", () => resolve({ status: 0, json: null, ms: performance.now() - started }));
+      request.end(body);
+    });
+  }
+
+  close(): void {
+    this.agent.destroy();
+  }
+}
+
+/** A distinct loopback source address for client n of a phase. */
+function loopback(phase: number, n: number): string {
+  return `127.${phase}.${Math.floor(n / 250)}.${(n % 250) + 1}`;
+}
+
+// ---------------------------------------------------------------- figures
+
+class Figures {
+  readonly times = new Map<string, number[]>();
+  readonly errors = new Map<string, Map<string, number>>();
+  total = 0;
+
+  add(kind: string, answer: Answer, ok: boolean): void {
+    this.total++;
+    if (!this.times.has(kind)) this.times.set(kind, []);
+    this.times.get(kind)!.push(answer.ms);
+    if (!ok) {
+      const byStatus = this.errors.get(kind) ?? new Map<string, number>();
+      const label = `${answer.status} ${String(answer.json?.message ?? "")}`.trim();
+      byStatus.set(label, (byStatus.get(label) ?? 0) + 1);
+      this.errors.set(kind, byStatus);
+    }
+  }
+
+  print(title: string, seconds: number): void {
+    console.log(`\n${title}: ${this.total} requests in ${seconds.toFixed(1)} s`);
+    for (const [kind, list] of this.times) {
+      const sorted = [...list].sort((a, b) => a - b);
+      const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+      const failed = [...(this.errors.get(kind)?.values() ?? [])].reduce((a, b) => a + b, 0);
+      console.log(
+        `  ${kind.padEnd(16)} n=${String(sorted.length).padStart(6)}  median ${at(0.5).toFixed(0).padStart(5)} ms` +
+          `  p99 ${at(0.99).toFixed(0).padStart(5)} ms  max ${sorted[sorted.length - 1].toFixed(0).padStart(5)} ms` +
+          `  errors ${failed}`,
+      );
+      for (const [label, count] of this.errors.get(kind) ?? []) console.log(`      ${count} x ${label}`);
+    }
+  }
+}
+
+// ---------------------------------------------------------------- the service under load
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+interface Service {
+  port: number;
+  pid: number;
+  /** Peak resident memory of the service so far, in MB. */
+  peakMb(): number;
+  /** Resident memory now, in MB. */
+  rssMb(): number;
+  stop(): Promise<void>;
+}
+
+async function startService(env: Record<string, string>): Promise<Service> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ["--import", "tsx", path.join(here, "serve.ts")], {
+    cwd: repoRoot,
+    env: { ...process.env, ...env, PORT: String(port), HOST: "127.0.0.1", LOG_LEVEL: "warn" },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  await new Promise<void>((resolve, reject) => {
+    let seen = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      seen += chunk.toString();
+      if (seen.includes("listening on")) resolve();
+    });
+    child.once("exit", (code) => reject(new Error(`the service ended at start (${code})`)));
+  });
+  const field = (name: string) => {
+    const status = readFileSync(`/proc/${child.pid}/status`, "utf8");
+    const match = new RegExp(`^${name}:\\s+(\\d+) kB`, "m").exec(status);
+    return match ? Number(match[1]) / 1024 : Number.NaN;
+  };
+  return {
+    port,
+    pid: child.pid!,
+    peakMb: () => field("VmHWM"),
+    rssMb: () => field("VmRSS"),
+    stop: () =>
+      new Promise((resolve) => {
+        child.once("exit", () => resolve());
+        child.kill("SIGTERM");
+      }),
+  };
+}
+
+/** A throwaway PostgreSQL cluster, as the service tests make one. */
+async function startPostgres(): Promise<{ url: string; stop: () => void }> {
+  const given = process.env.LOAD_DATABASE_URL;
+  if (given) {
+    const host = new URL(given).hostname;
+    if (!["127.0.0.1", "localhost", "::1", "[::1]"].includes(host)) {
+      throw new Error("LOAD_DATABASE_URL must name a server on this machine's loopback.");
+    }
+    return { url: given, stop: () => {} };
+  }
+  const { default: setup } = await import("../tests/support/postgresCluster");
+  const provided = new Map<string, unknown>();
+  const project = { provide: (key: string, value: unknown) => provided.set(key, value) };
+  const teardown = await setup(project as unknown as Parameters<typeof setup>[0]);
+  const url = provided.get("postgresUrl");
+  if (typeof url !== "string") throw new Error(String(provided.get("postgresProblem") ?? "no PostgreSQL"));
+  // Its own database, so nothing of the test runs is touched.
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query("create database velmora_load");
+  await admin.end();
+  return { url: url.replace(/\/postgres$/, "/velmora_load"), stop: () => teardown?.() };
+}
+
+// ---------------------------------------------------------------- phases
+
+interface Account {
+  email: string;
+  password: string;
+  token: string;
+}
+
+async function registerAccounts(port: number, count: number, tag: string): Promise<Account[]> {
+  const accounts: Account[] = [];
+  const clients = Array.from({ length: 20 }, (_, n) => new Client(port, loopback(9, n)));
+  let next = 0;
+  await Promise.all(
+    clients.map(async (client) => {
+      while (next < count) {
+        const n = next++;
+        const email = `${tag}${n}@load.example`;
+        const password = `load-password-${n}`;
+        const answer = await client.post("/api/register", [
+          ["name", `Load ${tag} ${n}`],
+          ["email", email],
+          ["password", password],
+        ]);
+        if (answer.status !== 200) throw new Error(`registration failed: ${JSON.stringify(answer.json)}`);
+        accounts[n] = { email, password, token: String(answer.json?.token) };
+      }
+      client.close();
+    }),
+  );
+  return accounts;
+}
+
+async function forSeconds(
+  clients: Client[],
+  step: (client: Client, n: number, round: number) => Promise<void>,
+  figures: Figures,
+): Promise<number> {
+  const started = performance.now();
+  const until = started + SECONDS * 1000;
+  await Promise.all(
+    clients.map(async (client, n) => {
+      for (let round = 0; performance.now() < until && figures.total < MAX_REQUESTS; round++) {
+        await step(client, n, round);
+      }
+    }),
+  );
+  return (performance.now() - started) / 1000;
+}
+
+async function loginPhase(service: Service): Promise<void> {
+  const accounts = await registerAccounts(service.port, CLIENTS, "login");
+  const clients = accounts.map((_, n) => new Client(service.port, loopback(10, n)));
+  const figures = new Figures();
+  const seconds = await forSeconds(
+    clients,
+    async (client, n) => {
+      const { email, password } = accounts[n];
+      const answer = await client.post("/api/login", [
+        ["email", email],
+        ["password", password],
+      ]);
+      figures.add("login", answer, answer.status === 200 && answer.json?.status === true);
+    },
+    figures,
+  );
+  for (const c of clients) c.close();
+  figures.print(`${CLIENTS} clients logging in`, seconds);
+}
+
+/** A photo-like JPEG of about PICTURE_KB kilobytes, made by ImageMagick. */
+function photo(): Buffer {
+  const side = Math.round(Math.sqrt(PICTURE_KB * 1024 * 1.6));
+  return execFileSync(
+    "convert",
+    [
+      "-size",
+      `${side}x${side}`,
+      "plasma:",
+      "-attenuate",
+      "0.4",
+      "+noise",
+      "Gaussian",
+      "-quality",
+      "92",
+      "jpg:-",
+    ],
+    { maxBuffer: 64 * 1024 * 1024 },
+  );
+}
+
+async function mixedPhase(service: Service, picture: Buffer): Promise<void> {
+  const accounts = await registerAccounts(service.port, MIXED_CLIENTS, "mixed");
+  const clients = accounts.map((_, n) => new Client(service.port, loopback(11, n)));
+  const figures = new Figures();
+  const seconds = await forSeconds(
+    clients,
+    async (client, n, round) => {
+      const account = accounts[n];
+      const kind = (n + round) % 3;
+      if (kind === 0) {
+        const answer = await client.post("/api/login", [
+          ["email", account.email],
+          ["password", account.password],
+        ]);
+        figures.add("login", answer, answer.status === 200);
+      } else if (kind === 1) {
+        const answer = await client.post(
+          "/api/updateprofile",
+          [["fullname", `Name ${round}`]],
+          account.token,
+        );
+        figures.add("name update", answer, answer.status === 200);
+      } else {
+        const answer = await client.post(
+          "/api/updateprofile",
+          [
+            ["fullname", `Picture ${round}`],
+            ["avater", { fileName: "photo.jpg", bytes: picture }],
+          ],
+          account.token,
+        );
+        figures.add("picture update", answer, answer.status === 200);
+      }
+    },
+    figures,
+  );
+  for (const c of clients) c.close();
+  figures.print(
+    `${MIXED_CLIENTS} clients: logins, name and picture updates (${picture.length} bytes)`,
+    seconds,
+  );
+}
+
+async function floodPhase(service: Service): Promise<void> {
+  const big = Buffer.alloc(5 * 1024 * 1024 - 4096, 0x41);
+  big.set([0xff, 0xd8, 0xff, 0xe0]);
+  const clients = Array.from({ length: FLOOD }, (_, n) => new Client(service.port, loopback(12, n)));
+  const figures = new Figures();
+  const before = service.rssMb();
+  const started = performance.now();
+  await Promise.all(
+    clients.map(async (client) => {
+      const answer = await client.post(
+        "/api/updateprofile",
+        [
+          ["fullname", "Nobody"],
+          ["avater", { fileName: "big.jpg", bytes: big }],
+        ],
+        "not-a-token",
+      );
+      figures.add("no-token upload", answer, answer.status === 401);
+    }),
+  );
+  for (const c of clients) c.close();
+  figures.print(`${FLOOD} unauthenticated 5 MB uploads at once`, (performance.now() - started) / 1000);
+  console.log(
+    `  service memory before ${before.toFixed(0)} MB, peak so far ${service.peakMb().toFixed(0)} MB`,
+  );
+}
+
+// ---------------------------------------------------------------- main
+
+const dataDir = mkdtempSync(path.join(os.tmpdir(), "velmora-load-"));
+const onPostgres = process.env.LOAD_DATABASE === "postgres";
+const database = onPostgres ? await startPostgres() : null;
+const service = await startService({
+  DATA_DIR: dataDir,
+  APP_DIST: path.join(dataDir, "no-app"),
+  ...(database ? { DATABASE_URL: database.url } : {}),
+});
+console.log(
+  `service pid ${service.pid} on 127.0.0.1:${service.port}, ${onPostgres ? "PostgreSQL" : "SQLite"}, ` +
+    `${os.cpus().length} cores; phases of ${SECONDS} s, at most ${MAX_REQUESTS} requests each`,
+);
+try {
+  if (PHASES.includes("login")) await loginPhase(service);
+  if (PHASES.includes("mixed")) await mixedPhase(service, photo());
+  console.log(`  service peak memory so far ${service.peakMb().toFixed(0)} MB`);
+  if (PHASES.includes("flood")) await floodPhase(service);
+} finally {
+  await service.stop();
+  database?.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+}
