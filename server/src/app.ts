@@ -39,6 +39,14 @@ export async function buildServer(
     logger: loggerOptions(config.logLevel, deps.logStream),
     trustProxy: trustFunction(config.trustProxy),
     bodyLimit: 64 * 1024,
+    // A client that sends slowly is cut off, so trickling connections cannot pile up.
+    requestTimeout: config.timeouts.requestMs,
+    http: {
+      requestTimeout: config.timeouts.requestMs,
+      headersTimeout: config.timeouts.headersMs,
+      // Node looks for overdue requests at this interval (30 s by default, longer than a short timeout).
+      connectionsCheckingInterval: Math.min(1000, config.timeouts.headersMs),
+    },
   });
   const clock = deps.clock ?? (() => new Date());
 

@@ -24,6 +24,14 @@ export interface RateLimits {
   resetPage: { perIp: RateLimit };
 }
 
+/** How long a client may take to send a request, in milliseconds. */
+export interface Timeouts {
+  /** The whole request, body included. */
+  requestMs: number;
+  /** The request line and headers. */
+  headersMs: number;
+}
+
 export interface ServerConfig {
   port: number;
   host: string;
@@ -44,6 +52,7 @@ export interface ServerConfig {
   trustProxy: TrustProxy;
   logLevel: string;
   rateLimits: RateLimits;
+  timeouts: Timeouts;
 }
 
 export type TrustProxy = false | number | string[];
@@ -66,6 +75,9 @@ export const defaultRateLimits: RateLimits = {
   updateProfile: { perIp: { max: 100, windowMs: 15 * MINUTE }, perKey: { max: 30, windowMs: 15 * MINUTE } },
   resetPage: { perIp: { max: 30, windowMs: 15 * MINUTE } },
 };
+
+// Two minutes carry a full-size picture over a slow phone link (5 MB at about 350 kbit/s).
+export const defaultTimeouts: Timeouts = { requestMs: 120_000, headersMs: 20_000 };
 
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
 
@@ -198,6 +210,24 @@ export function loadConfig(env: Record<string, string | undefined>, repoRoot: st
 
   const trustProxy = parseTrustProxy(get("TRUST_PROXY") ?? "false", problems);
 
+  const wholeNumber = (name: string, fallback: number, min: number, max: number): number => {
+    const text = get(name);
+    if (text === undefined) return fallback;
+    const value = Number(text);
+    if (!/^\d+$/.test(text) || value < min || value > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max}, got "${text}".`);
+      return fallback;
+    }
+    return value;
+  };
+  const requestSeconds = wholeNumber("REQUEST_TIMEOUT", defaultTimeouts.requestMs / 1000, 1, 3600);
+  const headersSeconds = wholeNumber("HEADERS_TIMEOUT", defaultTimeouts.headersMs / 1000, 1, 3600);
+  if (headersSeconds > requestSeconds) {
+    problems.push(
+      `HEADERS_TIMEOUT (${headersSeconds}) must not be longer than REQUEST_TIMEOUT (${requestSeconds}).`,
+    );
+  }
+
   const logLevel = get("LOG_LEVEL") ?? "info";
   if (!LOG_LEVELS.includes(logLevel)) {
     problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, got "${logLevel}".`);
@@ -218,5 +248,6 @@ export function loadConfig(env: Record<string, string | undefined>, repoRoot: st
     trustProxy,
     logLevel,
     rateLimits: defaultRateLimits,
+    timeouts: { requestMs: requestSeconds * 1000, headersMs: headersSeconds * 1000 },
   };
 }

@@ -33,6 +33,8 @@ describe("settings", () => {
         APP_DIST: "/opt/app",
         SMTP_URL: "smtps://user:pw@mail.example.com",
         TRUST_PROXY: "1",
+        REQUEST_TIMEOUT: "90",
+        HEADERS_TIMEOUT: "10",
       },
       root,
     );
@@ -47,6 +49,7 @@ describe("settings", () => {
       smtpUrl: "smtps://user:pw@mail.example.com",
       mailFrom: "Velmora <no-reply@convert.example.com>",
       trustProxy: 1,
+      timeouts: { requestMs: 90_000, headersMs: 10_000 },
     });
   });
 
@@ -93,6 +96,12 @@ describe("settings", () => {
       'TRUST_PROXY must be false, a number of hops or proxy addresses; "10.0.0.0/33" is none of these: give the number of proxies in front of the service (for example 1) or their addresses, comma-separated.',
     ],
     [{ TRUST_PROXY: "11" }, 'TRUST_PROXY counts proxy hops from 0 to 10, got "11".'],
+    [{ REQUEST_TIMEOUT: "0" }, 'REQUEST_TIMEOUT must be a whole number from 1 to 3600, got "0".'],
+    [{ HEADERS_TIMEOUT: "1.5" }, 'HEADERS_TIMEOUT must be a whole number from 1 to 3600, got "1.5".'],
+    [
+      { REQUEST_TIMEOUT: "10", HEADERS_TIMEOUT: "20" },
+      "HEADERS_TIMEOUT (20) must not be longer than REQUEST_TIMEOUT (10).",
+    ],
   ])("refuses %j with a clear message", (env, message) => {
     expect(() => loadConfig(env, root)).toThrow(ConfigError);
     try {

@@ -5,7 +5,7 @@ import path from "node:path";
 import { Writable } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import { buildServer, type ServerDeps } from "../../src/app";
-import { type DatabaseConfig, defaultRateLimits, type ServerConfig } from "../../src/config";
+import { type DatabaseConfig, defaultRateLimits, defaultTimeouts, type ServerConfig } from "../../src/config";
 import type { Backend, TestDatabase } from "./backends";
 
 export const BASE_URL = "http://velmora.test";
@@ -37,6 +37,7 @@ export function serviceConfig(
     trustProxy: false,
     logLevel: "info",
     rateLimits: defaultRateLimits,
+    timeouts: defaultTimeouts,
     ...overrides,
   };
 }
