@@ -11,6 +11,7 @@ import { installErrorHandler, installNotFoundHandler } from "./http/errors";
 import { tooManyRequests } from "./http/failure";
 import { MULTIPART_LIMITS } from "./http/form";
 import { loggerOptions } from "./http/logging";
+import { UploadBudget } from "./http/uploadBudget";
 import { createMailer } from "./mail/mailer";
 import { avatarFolder, registerApiRoutes } from "./routes/api";
 import { appIsBuilt, registerAppFiles } from "./routes/appFiles";
@@ -64,6 +65,7 @@ export async function buildServer(
     hasher: deps.hasher ?? (await createPasswordHasher()),
     mailer,
     clock,
+    uploads: new UploadBudget(config.uploadMemoryBytes),
   };
   app.decorate("velmora", ctx);
   installErrorHandler(app);

@@ -53,6 +53,8 @@ export interface ServerConfig {
   logLevel: string;
   rateLimits: RateLimits;
   timeouts: Timeouts;
+  /** Picture bytes held in memory at once by uploads in progress; further uploads wait their turn. */
+  uploadMemoryBytes: number;
 }
 
 export type TrustProxy = false | number | string[];
@@ -78,6 +80,7 @@ export const defaultRateLimits: RateLimits = {
 
 // Two minutes carry a full-size picture over a slow phone link (5 MB at about 350 kbit/s).
 export const defaultTimeouts: Timeouts = { requestMs: 120_000, headersMs: 20_000 };
+export const DEFAULT_UPLOAD_MEMORY_BYTES = 64 * 1024 * 1024;
 
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
 
@@ -227,6 +230,7 @@ export function loadConfig(env: Record<string, string | undefined>, repoRoot: st
       `HEADERS_TIMEOUT (${headersSeconds}) must not be longer than REQUEST_TIMEOUT (${requestSeconds}).`,
     );
   }
+  const uploadMemoryMb = wholeNumber("UPLOAD_MEMORY_MB", DEFAULT_UPLOAD_MEMORY_BYTES / 1024 / 1024, 5, 65536);
 
   const logLevel = get("LOG_LEVEL") ?? "info";
   if (!LOG_LEVELS.includes(logLevel)) {
@@ -249,5 +253,6 @@ export function loadConfig(env: Record<string, string | undefined>, repoRoot: st
     logLevel,
     rateLimits: defaultRateLimits,
     timeouts: { requestMs: requestSeconds * 1000, headersMs: headersSeconds * 1000 },
+    uploadMemoryBytes: uploadMemoryMb * 1024 * 1024,
   };
 }

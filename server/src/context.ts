@@ -1,6 +1,7 @@
-/** What the request handlers share: settings, storage, password hashing, mail and the clock. */
+/** What the request handlers share: settings, storage, hashing, mail, the clock, the upload memory. */
 import type { ServerConfig } from "./config";
 import type { Db } from "./db/connect";
+import type { UploadBudget } from "./http/uploadBudget";
 import type { Mailer } from "./mail/mailer";
 import type { PasswordHasher } from "./security/passwords";
 
@@ -10,6 +11,7 @@ export interface ServiceContext {
   hasher: PasswordHasher;
   mailer: Mailer;
   clock: () => Date;
+  uploads: UploadBudget;
 }
 
 declare module "fastify" {

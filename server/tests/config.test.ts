@@ -35,6 +35,7 @@ describe("settings", () => {
         TRUST_PROXY: "1",
         REQUEST_TIMEOUT: "90",
         HEADERS_TIMEOUT: "10",
+        UPLOAD_MEMORY_MB: "128",
       },
       root,
     );
@@ -50,6 +51,7 @@ describe("settings", () => {
       mailFrom: "Velmora <no-reply@convert.example.com>",
       trustProxy: 1,
       timeouts: { requestMs: 90_000, headersMs: 10_000 },
+      uploadMemoryBytes: 128 * 1024 * 1024,
     });
   });
 
@@ -102,6 +104,7 @@ describe("settings", () => {
       { REQUEST_TIMEOUT: "10", HEADERS_TIMEOUT: "20" },
       "HEADERS_TIMEOUT (20) must not be longer than REQUEST_TIMEOUT (10).",
     ],
+    [{ UPLOAD_MEMORY_MB: "4" }, 'UPLOAD_MEMORY_MB must be a whole number from 5 to 65536, got "4".'],
   ])("refuses %j with a clear message", (env, message) => {
     expect(() => loadConfig(env, root)).toThrow(ConfigError);
     try {

@@ -42,5 +42,6 @@ describe("slow clients", () => {
     for (const piece of pieces(token)) await connection.write(piece);
     const received = await within(15_000, "connection closed by the service", connection.closed);
     expect(received === "" || /^HTTP\/1\.1 408 /.test(received)).toBe(true);
+    expect(service.app.velmora.uploads.reserved).toBe(0);
   });
 });

@@ -36,9 +36,12 @@ export async function readForm(request: FastifyRequest, fileField: string | null
   try {
     for await (const part of request.parts()) {
       if (part.type === "file") {
-        // Read to the end in any case, so the client gets our answer rather than a reset connection.
-        const bytes = await part.toBuffer();
-        if (part.fieldname !== fileField) {
+        if (part.fieldname !== fileField || file !== null) {
+          // Read to the end in any case, so the client gets our answer rather than a reset connection,
+          // but keep none of it: a file nobody asked for must not cost memory.
+          for await (const _chunk of part.file) {
+            // discarded
+          }
           problem ??= new HttpFailure(
             400,
             fileField === null
@@ -47,7 +50,7 @@ export async function readForm(request: FastifyRequest, fileField: string | null
           );
           continue;
         }
-        file = { fieldName: part.fieldname, fileName: part.filename, bytes };
+        file = { fieldName: part.fieldname, fileName: part.filename, bytes: await part.toBuffer() };
         continue;
       }
       if (part.fieldnameTruncated || part.valueTruncated) {

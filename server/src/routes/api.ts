@@ -2,7 +2,7 @@
 import { randomBytes } from "node:crypto";
 import { unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServiceContext } from "../context";
 import {
   addPasswordReset,
@@ -17,6 +17,7 @@ import { isUniqueViolation } from "../db/connect";
 import { HttpFailure, tooManyRequests } from "../http/failure";
 import {
   controlCharacterRefusal,
+  MAX_PICTURE_BYTES,
   type ParsedForm,
   readForm,
   requiredSecret,
@@ -28,7 +29,7 @@ import { passwordProblem } from "../security/passwords";
 import { createSignInGuard, signInRules } from "../security/signInGuard";
 import { newSecretToken, tokenHash } from "../security/tokens";
 import { accountAnswer } from "../userJson";
-import { authenticate } from "./auth";
+import { type Authenticated, authenticate } from "./auth";
 
 export const AVATAR_URL_PREFIX = "uploads/avatars/";
 export const RESET_LINK_LIFETIME_MS = 60 * 60 * 1000;
@@ -195,35 +196,53 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServiceContext): vo
     "/api/updateprofile",
     { config: { rateLimit: perIp(limits.updateProfile.perIp) } },
     async (request) => {
-      const form = await readForm(request, "avater");
+      // The token and the limits are checked on the headers alone: a stranger's upload is never read.
       const session = await authenticate(db, request);
       await profilePerAccount(request, String(session.user.id));
-      const name = readName(form, "fullname");
-
-      let avatarPath: string | undefined;
-      let storedFile: string | null = null;
-      if (form.file) {
-        const kind = pictureKind(form.file.bytes);
-        if (!kind) throw new HttpFailure(422, "The picture must be a JPEG, PNG, GIF or WebP file.");
-        const fileName = `${randomBytes(16).toString("hex")}.${PICTURE_TYPES[kind].extension}`;
-        storedFile = path.join(avatarFolder(config.dataDir), fileName);
-        await writeFile(storedFile, form.file.bytes, { flag: "wx" });
-        avatarPath = AVATAR_URL_PREFIX + fileName;
-      }
-
-      let user: Awaited<ReturnType<typeof setProfile>>;
+      const release = await ctx.uploads.reserve(declaredPictureBytes(request));
       try {
-        user = await setProfile(db, session.user.id, { name, avatarPath }, nowText());
-      } catch (error) {
-        if (storedFile) await unlink(storedFile).catch(() => {});
-        throw error;
+        return await updateProfile(request, session);
+      } finally {
+        release();
       }
-      const previous = session.user.avatar_path;
-      if (avatarPath && previous?.startsWith(AVATAR_URL_PREFIX)) {
-        const oldName = path.basename(previous);
-        await unlink(path.join(avatarFolder(config.dataDir), oldName)).catch(() => {});
-      }
-      return accountAnswer("Your profile has been updated.", user, session.token);
     },
   );
+
+  async function updateProfile(request: FastifyRequest, session: Authenticated) {
+    const form = await readForm(request, "avater");
+    const name = readName(form, "fullname");
+
+    let avatarPath: string | undefined;
+    let storedFile: string | null = null;
+    if (form.file) {
+      const kind = pictureKind(form.file.bytes);
+      if (!kind) throw new HttpFailure(422, "The picture must be a JPEG, PNG, GIF or WebP file.");
+      const fileName = `${randomBytes(16).toString("hex")}.${PICTURE_TYPES[kind].extension}`;
+      storedFile = path.join(avatarFolder(config.dataDir), fileName);
+      await writeFile(storedFile, form.file.bytes, { flag: "wx" });
+      avatarPath = AVATAR_URL_PREFIX + fileName;
+    }
+
+    let user: Awaited<ReturnType<typeof setProfile>>;
+    try {
+      user = await setProfile(db, session.user.id, { name, avatarPath }, nowText());
+    } catch (error) {
+      if (storedFile) await unlink(storedFile).catch(() => {});
+      throw error;
+    }
+    const previous = session.user.avatar_path;
+    if (avatarPath && previous?.startsWith(AVATAR_URL_PREFIX)) {
+      const oldName = path.basename(previous);
+      await unlink(path.join(avatarFolder(config.dataDir), oldName)).catch(() => {});
+    }
+    return accountAnswer("Your profile has been updated.", user, session.token);
+  }
+}
+
+/** The most picture bytes the request can carry: its declared length, or the picture limit. */
+function declaredPictureBytes(request: FastifyRequest): number {
+  const length = Number(request.headers["content-length"]);
+  return Number.isSafeInteger(length) && length >= 0
+    ? Math.min(length, MAX_PICTURE_BYTES)
+    : MAX_PICTURE_BYTES;
 }

@@ -5,7 +5,13 @@ import path from "node:path";
 import { Writable } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import { buildServer, type ServerDeps } from "../../src/app";
-import { type DatabaseConfig, defaultRateLimits, defaultTimeouts, type ServerConfig } from "../../src/config";
+import {
+  type DatabaseConfig,
+  DEFAULT_UPLOAD_MEMORY_BYTES,
+  defaultRateLimits,
+  defaultTimeouts,
+  type ServerConfig,
+} from "../../src/config";
 import type { Backend, TestDatabase } from "./backends";
 
 export const BASE_URL = "http://velmora.test";
@@ -38,6 +44,7 @@ export function serviceConfig(
     logLevel: "info",
     rateLimits: defaultRateLimits,
     timeouts: defaultTimeouts,
+    uploadMemoryBytes: DEFAULT_UPLOAD_MEMORY_BYTES,
     ...overrides,
   };
 }
