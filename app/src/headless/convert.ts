@@ -2,17 +2,12 @@ import { access, constants, mkdir, rm, rmdir, stat } from "node:fs/promises";
 import path from "node:path";
 import { BulkImageConversionController, type SaveOutcome } from "../controller/BulkImageConversionController";
 import { obtain } from "../controller/controller";
-import { type Format, formatOfExtension, parseFormat } from "../model/format";
+import { type Format, formatOfExtension } from "../model/format";
 import type { FormetModel } from "../model/formetmodel";
 import { installNodePlatform } from "../platform/node/install";
 import { prepareThread } from "../platform/node/prepareThread";
 import { nodeLaneCount, warmUpNodeWorkers } from "../platform/node/workers";
 import { sharesItems } from "../workers/lanes";
-
-export const USAGE =
-  "Usage: velmora convert --to <JPG|PNG|BMP|PDF|SVG|GIF> [--zip] --out <folder> <files...>";
-
-export class UsageError extends Error {}
 
 export type ConvertOptions = {
   to: Format;
@@ -22,40 +17,6 @@ export type ConvertOptions = {
   /** Told what a successful conversion left out (files it could not convert). */
   onNotice?: (text: string) => void;
 };
-
-export function parseConvertArgs(args: string[]): ConvertOptions {
-  const [command, ...rest] = args;
-  if (command !== "convert")
-    throw new UsageError(command ? `Unknown command "${command}".` : "No command given.");
-  let to: string | null = null;
-  let out: string | null = null;
-  let zip = false;
-  const files: string[] = [];
-  for (let i = 0; i < rest.length; i++) {
-    const arg = rest[i];
-    if (arg === "--to" || arg === "--out") {
-      const value = rest[++i];
-      if (value === undefined) throw new UsageError(`${arg} needs a value.`);
-      if (arg === "--to") to = value;
-      else out = value;
-    } else if (arg === "--zip") {
-      zip = true;
-    } else if (arg === "--") {
-      files.push(...rest.slice(i + 1));
-      break;
-    } else if (arg.startsWith("--")) {
-      throw new UsageError(`Unknown option ${arg}.`);
-    } else {
-      files.push(arg);
-    }
-  }
-  if (!to) throw new UsageError("--to is missing.");
-  const target = parseFormat(to);
-  if (!target) throw new UsageError(`Unknown target format "${to}".`);
-  if (!out) throw new UsageError("--out is missing.");
-  if (files.length === 0) throw new UsageError("No input files given.");
-  return { to: target, zip, out, files };
-}
 
 /** The one input format all files share, from their extensions. */
 export function inputFormatOf(files: string[]): Format {
