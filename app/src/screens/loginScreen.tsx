@@ -13,7 +13,12 @@ import {
   PrimaryButton,
 } from "./profile/accountFields";
 import { AccountPage } from "./profile/accountPage";
-import { validateEmail, validateFullName, validatePassword } from "./profile/accountValidators";
+import {
+  passwordAsSent,
+  validateEmail,
+  validateFullName,
+  validatePassword,
+} from "./profile/accountValidators";
 import { sendWithProgress } from "./profile/sendWithProgress";
 
 const ForgetPassword = forgetPassword;
@@ -62,13 +67,13 @@ function LoginRegisterScreen() {
 
   const _submitLogin = async () => {
     if (!validate(false)) return;
-    await sendWithProgress(() => api.loginRequestMethod(email.trim(), password.trim()), signedIn);
+    await sendWithProgress(() => api.loginRequestMethod(email.trim(), passwordAsSent(password)), signedIn);
   };
 
   const _submitRegister = async () => {
     if (!validate(true)) return;
     await sendWithProgress(
-      () => api.registerRequest(email.trim(), password.trim(), fullName.trim()),
+      () => api.registerRequest(email.trim(), passwordAsSent(password), fullName.trim()),
       signedIn,
     );
   };

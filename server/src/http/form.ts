@@ -1,5 +1,6 @@
 /** Reading multipart/form-data (RFC 7578) bodies within fixed limits. */
 import type { FastifyRequest } from "fastify";
+import { passwordAsSent } from "../security/passwords";
 import { hasControlCharacter } from "../textRules";
 import { HttpFailure } from "./failure";
 
@@ -99,9 +100,9 @@ export function requiredText(form: ParsedForm, name: string, missing: string): s
   return value;
 }
 
-/** A required secret field, kept exactly as sent (passwords are not trimmed). */
-export function requiredSecret(form: ParsedForm, name: string, missing: string): string {
-  const value = form.fields.get(name) ?? "";
+/** A required password field, read by the one rule for what a password is. */
+export function requiredPassword(form: ParsedForm, name: string, missing: string): string {
+  const value = passwordAsSent(form.fields.get(name) ?? "");
   if (!value) throw new HttpFailure(422, missing);
   if (hasControlCharacter(value)) throw controlCharacterRefusal(name);
   return value;

@@ -17,7 +17,7 @@ ${message}
 <input id="confirm" type="password" name="confirm" autocomplete="new-password" minlength="${MIN_PASSWORD_LENGTH}" required>
 <button type="submit">Set the new password</button>
 </form>
-<p>At least ${MIN_PASSWORD_LENGTH} characters.</p>
+<p>At least ${MIN_PASSWORD_LENGTH} characters. Spaces at the start or the end are not part of the password.</p>
 </div>`,
   );
 }

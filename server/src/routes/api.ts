@@ -20,7 +20,7 @@ import {
   MAX_PICTURE_BYTES,
   type ParsedForm,
   readForm,
-  requiredSecret,
+  requiredPassword,
   requiredText,
 } from "../http/form";
 import { keyLimiter, perIp } from "../http/limits";
@@ -61,7 +61,7 @@ function readName(form: ParsedForm, field: string): string {
 }
 
 function readNewPassword(form: ParsedForm, field: string, missing: string): string {
-  const password = requiredSecret(form, field, missing);
+  const password = requiredPassword(form, field, missing);
   const problem = passwordProblem(password);
   if (problem) throw new HttpFailure(422, problem);
   return password;
@@ -92,7 +92,7 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServiceContext): vo
   app.post("/api/login", { config: { rateLimit: perIp(limits.login.perIp) } }, async (request) => {
     const form = await readForm(request, null);
     const email = requiredText(form, "email", "Please enter your e-mail address.");
-    const password = requiredSecret(form, "password", "Please enter your password.");
+    const password = requiredPassword(form, "password", "Please enter your password.");
     // Unknown addresses are counted alike, so a refusal does not tell which addresses have accounts.
     const claim = await signInGuard.claim(emailKey(email), request.ip);
     if (!claim.allowed) throw tooManyRequests(claim.retryAfterMs);
@@ -172,7 +172,7 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServiceContext): vo
       const form = await readForm(request, null);
       const session = await authenticate(db, request);
       await passwordPerAccount(request, String(session.user.id));
-      const oldPassword = requiredSecret(form, "old_password", "Please enter your current password.");
+      const oldPassword = requiredPassword(form, "old_password", "Please enter your current password.");
       const newPassword = readNewPassword(form, "new_password", "Please enter the new password.");
       if (!(await hasher.verify(session.user.password_hash, oldPassword))) {
         throw new HttpFailure(403, "The current password is wrong.");

@@ -6,7 +6,7 @@ import { readForm } from "../http/form";
 import { perIp } from "../http/limits";
 import { PAGE_HEADERS } from "../pages/html";
 import { resetDonePage, resetFormPage, resetUnusablePage } from "../pages/resetPage";
-import { passwordProblem } from "../security/passwords";
+import { passwordAsSent, passwordProblem } from "../security/passwords";
 import { tokenHash } from "../security/tokens";
 
 function sendPage(reply: FastifyReply, status: number, body: string) {
@@ -38,10 +38,10 @@ export function registerResetRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const form = await readForm(request, null);
     const token = form.fields.get("token");
     if (!(await usable(token))) return sendPage(reply, 410, resetUnusablePage());
-    const password = form.fields.get("password") ?? "";
+    const password = passwordAsSent(form.fields.get("password") ?? "");
     const problem =
       passwordProblem(password) ??
-      (password !== form.fields.get("confirm") ? "The two passwords differ." : null);
+      (password !== passwordAsSent(form.fields.get("confirm") ?? "") ? "The two passwords differ." : null);
     if (problem) return sendPage(reply, 422, resetFormPage(token as string, problem));
     const done = await completePasswordReset(
       db,

@@ -41,6 +41,15 @@ export async function createPasswordHasher(): Promise<PasswordHasher> {
   };
 }
 
+/**
+ * What a password is: the text as typed without the white space around it, as the app sends it. Every
+ * place that takes a password (login, registration, change, the reset page) reads it through this, so
+ * a password set in one place works in every other.
+ */
+export function passwordAsSent(typed: string): string {
+  return typed.trim();
+}
+
 /** The length rule counts characters as people see them (code points), not UTF-16 units. */
 export function passwordProblem(password: string): string | null {
   if (hasControlCharacter(password))

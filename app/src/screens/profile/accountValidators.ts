@@ -15,8 +15,16 @@ export function validateFullName(value: string): string | null {
   return value.length > 0 ? null : "Full name could not be Empty";
 }
 
-/** The new password is compared trimmed, the confirmation as typed. */
+/**
+ * What a password is: the text as typed without the white space around it. The service and its reset
+ * page read passwords by the same rule, so a password set in one place works in every other.
+ */
+export function passwordAsSent(typed: string): string {
+  return typed.trim();
+}
+
+/** The new password is compared as it will be sent, the confirmation as typed. */
 export function validateConfirmation(value: string, newPasswordAsTyped: string): string | null {
   if (value.length < 5) return "Password is to Short";
-  return value === newPasswordAsTyped.trim() ? null : "Passwords do not match";
+  return value === passwordAsSent(newPasswordAsTyped) ? null : "Passwords do not match";
 }

@@ -4,7 +4,7 @@ import { profileControlller } from "../../controller/profileController";
 import { scaledFont } from "../../utils/screenSize";
 import { AccountForm, AccountInput, PrimaryButton } from "./accountFields";
 import { AccountPage } from "./accountPage";
-import { validateConfirmation, validatePassword } from "./accountValidators";
+import { passwordAsSent, validateConfirmation, validatePassword } from "./accountValidators";
 import { sendWithProgress } from "./sendWithProgress";
 
 interface Errors {
@@ -29,7 +29,10 @@ function UpdatePasswordScreen() {
     };
     setErrors(found);
     if (found.current || found.next || found.confirmation) return;
-    await sendWithProgress(() => profile.updatePassword(current.trim(), next.trim()), "Password updated");
+    await sendWithProgress(
+      () => profile.updatePassword(passwordAsSent(current), passwordAsSent(next)),
+      "Password updated",
+    );
   };
 
   return (
