@@ -184,6 +184,7 @@ describe.each(backends())("the reset mail on $name", (backend) => {
     const [message] = await outbox(service);
     expect(message).toMatch(/^To: victim@example\.com\r$/m);
     expect(message).not.toContain("evil.example");
-    expect(message).not.toContain("555");
+    expect(message).not.toContain("Your bank");
+    expect(message).not.toContain("+1 555 0100");
   });
 });
