@@ -38,8 +38,9 @@ async function cached(file: string): Promise<string | null> {
   }
 }
 
-// Loading the sources through the TypeScript loader costs a thread about 150 ms; a bundle of the entry loads
-// in about 15 ms. Making the bundle takes about 45 ms, so it is kept on disk until a source file changes.
+// A thread that loads the sources through the TypeScript loader makes a one-thread conversion command about
+// 0.2 s slower than one that runs a bundle of its entry; making the bundle costs about 0.1 s, so it is kept on
+// disk until one of its source files changes.
 export async function bundleEntry(entry: URL): Promise<WorkerScript> {
   const { build, version } = await import("esbuild");
   const entryFile = fileURLToPath(entry);

@@ -7,7 +7,7 @@ import { workerScript } from "./workerScript";
 
 const entry = new URL("./workerMain.ts", import.meta.url);
 
-/** A worker thread being brought up; its script is bundled first, once per process. */
+/** A worker thread being brought up; its script (the kept bundle, or one made now) is found once per process. */
 type Booting = {
   worker: Promise<Worker>;
   exited: () => boolean;
