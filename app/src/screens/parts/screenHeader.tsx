@@ -1,7 +1,7 @@
 import { obtain, useController } from "../../controller/controller";
 import { DrawerControllerNavigation } from "../../controller/draweController";
 import { BrandTitle } from "../../utils/brandTitle";
-import { percentOfHeight, percentOfWidth } from "../../utils/screenSize";
+import { percentOfHeight } from "../../utils/screenSize";
 import { Icon } from "./icons";
 import { sideMenu } from "./sideMenu";
 
@@ -20,7 +20,7 @@ export function ScreenHeader() {
         className="logo-btn"
         aria-label="Velmora Converter, menu"
         onClick={() => sideMenu.toggle()}
-        style={{ height: percentOfHeight(10), width: percentOfWidth(26) }}
+        style={{ height: percentOfHeight(10) }}
       >
         <img src={LOGO} alt="" className="header-logo" />
       </button>
