@@ -1,5 +1,5 @@
 /** Builds the service: API, reset page, web site, profile pictures and the app, on one origin. */
-import { mkdir } from "node:fs/promises";
+import path from "node:path";
 import fastifyCors from "@fastify/cors";
 import fastifyMultipart from "@fastify/multipart";
 import fastifyRateLimit from "@fastify/rate-limit";
@@ -7,13 +7,14 @@ import Fastify, { type FastifyInstance } from "fastify";
 import type { ServerConfig, TrustProxy } from "./config";
 import type { ServiceContext } from "./context";
 import { openDatabase } from "./db/connect";
+import { importPictureFiles } from "./db/pictures";
 import { installErrorHandler, installNotFoundHandler } from "./http/errors";
 import { tooManyRequests } from "./http/failure";
 import { MULTIPART_LIMITS } from "./http/form";
 import { loggerOptions } from "./http/logging";
 import { UploadBudget } from "./http/uploadBudget";
 import { createMailer } from "./mail/mailer";
-import { avatarFolder, registerApiRoutes } from "./routes/api";
+import { registerApiRoutes } from "./routes/api";
 import { appIsBuilt, registerAppFiles } from "./routes/appFiles";
 import { registerResetRoutes } from "./routes/resetPassword";
 import { registerSiteRoutes } from "./routes/site";
@@ -53,8 +54,9 @@ export async function buildServer(
 
   // The data folder holds the SQLite file and the outbox, whose messages carry reset links.
   ownerOnlyFolder(config.dataDir);
-  await mkdir(avatarFolder(config.dataDir), { recursive: true });
   const db = await openDatabase(config.database);
+  // Pictures kept as files by earlier versions move into the database; their addresses stay.
+  await importPictureFiles(db, path.join(config.dataDir, "uploads", "avatars"), clock().toISOString());
   const mailer = createMailer(
     { outbox: config.mailOutbox, smtpUrl: config.smtpUrl, from: config.mailFrom, clock },
     app.log,

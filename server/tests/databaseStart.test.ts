@@ -36,6 +36,7 @@ const PREPARED = [
   "kysely_migration",
   "kysely_migration_lock",
   "password_resets",
+  "pictures",
   "sign_in_failures",
   "tokens",
   "users",

@@ -84,24 +84,6 @@ export async function setPassword(
   });
 }
 
-export async function setProfile(
-  db: Db,
-  userId: number,
-  change: { name: string; avatarPath?: string },
-  now: string,
-): Promise<UserRow> {
-  return db
-    .updateTable("users")
-    .set({
-      name: change.name,
-      ...(change.avatarPath !== undefined ? { avatar_path: change.avatarPath } : {}),
-      updated_at: now,
-    })
-    .where("id", "=", userId)
-    .returningAll()
-    .executeTakeFirstOrThrow();
-}
-
 export async function addPasswordReset(
   db: Db,
   userId: number,

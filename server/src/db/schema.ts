@@ -43,9 +43,20 @@ export interface SignInFailuresTable {
   last_success_at: string | null;
 }
 
+/** Profile pictures; a row lives exactly as long as an account's "avatar_path" names it. */
+export interface PicturesTable {
+  /** "<32 hex digits>.<extension>", the last segment of the picture's address. */
+  name: string;
+  user_id: number;
+  content_type: string;
+  bytes: Buffer;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
   password_resets: PasswordResetsTable;
   sign_in_failures: SignInFailuresTable;
+  pictures: PicturesTable;
 }

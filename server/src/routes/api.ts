@@ -1,7 +1,5 @@
 /** The five account requests of the app. */
 import { randomBytes } from "node:crypto";
-import { unlink, writeFile } from "node:fs/promises";
-import path from "node:path";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServiceContext } from "../context";
 import {
@@ -11,9 +9,9 @@ import {
   emailKey,
   findUserByEmail,
   setPassword,
-  setProfile,
 } from "../db/accounts";
 import { isUniqueViolation } from "../db/connect";
+import { type NewPicture, setProfile } from "../db/pictures";
 import { HttpFailure, tooManyRequests } from "../http/failure";
 import {
   controlCharacterRefusal,
@@ -31,14 +29,9 @@ import { newSecretToken, tokenHash } from "../security/tokens";
 import { accountAnswer } from "../userJson";
 import { type Authenticated, authenticate } from "./auth";
 
-export const AVATAR_URL_PREFIX = "uploads/avatars/";
 export const RESET_LINK_LIFETIME_MS = 60 * 60 * 1000;
 const MAX_NAME_LENGTH = 100;
 const MAX_EMAIL_LENGTH = 254;
-
-export function avatarFolder(dataDir: string): string {
-  return path.join(dataDir, "uploads", "avatars");
-}
 
 function readEmail(form: ParsedForm): string {
   const email = requiredText(form, "email", "Please enter your e-mail address.");
@@ -212,29 +205,18 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServiceContext): vo
     const form = await readForm(request, "avater");
     const name = readName(form, "fullname");
 
-    let avatarPath: string | undefined;
-    let storedFile: string | null = null;
+    let picture: NewPicture | undefined;
     if (form.file) {
       const kind = pictureKind(form.file.bytes);
       if (!kind) throw new HttpFailure(422, "The picture must be a JPEG, PNG, GIF or WebP file.");
-      const fileName = `${randomBytes(16).toString("hex")}.${PICTURE_TYPES[kind].extension}`;
-      storedFile = path.join(avatarFolder(config.dataDir), fileName);
-      await writeFile(storedFile, form.file.bytes, { flag: "wx" });
-      avatarPath = AVATAR_URL_PREFIX + fileName;
+      const { extension, contentType } = PICTURE_TYPES[kind];
+      picture = {
+        name: `${randomBytes(16).toString("hex")}.${extension}`,
+        contentType,
+        bytes: form.file.bytes,
+      };
     }
-
-    let user: Awaited<ReturnType<typeof setProfile>>;
-    try {
-      user = await setProfile(db, session.user.id, { name, avatarPath }, nowText());
-    } catch (error) {
-      if (storedFile) await unlink(storedFile).catch(() => {});
-      throw error;
-    }
-    const previous = session.user.avatar_path;
-    if (avatarPath && previous?.startsWith(AVATAR_URL_PREFIX)) {
-      const oldName = path.basename(previous);
-      await unlink(path.join(avatarFolder(config.dataDir), oldName)).catch(() => {});
-    }
+    const user = await setProfile(db, config.database.kind, session.user.id, { name, picture }, nowText());
     return accountAnswer("Your profile has been updated.", user, session.token);
   }
 }
