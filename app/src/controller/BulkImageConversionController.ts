@@ -1,19 +1,11 @@
 import { createPdfDocument, type PdfDocument } from "@velmora/codec/pdf/document";
 import type { FormetModel } from "../model/formetmodel";
-import { toConversionRecord } from "../model/formetmodel";
-import { IsolateThreadModelBulk } from "../model/isolatethreadModel";
 import { platform } from "../platform/services";
 import type { WorkerEntry, WorkerHandle } from "../platform/types";
 import { PREPARED_AT_ONCE } from "../workers/preparation";
-import {
-  describeError,
-  isPortMessage,
-  ownBuffer,
-  type PortMessage,
-  type StartMessage,
-  transferablesOf,
-} from "../workers/protocol";
+import { describeError, isPortMessage, type PortMessage } from "../workers/protocol";
 import { CatalogueController } from "./catalogue";
+import { conversionJob } from "./conversionJob";
 import { leftOutList, leftOutNotice, overBudgetText, workerFailureText } from "./conversionMessages";
 import { joinPreparedFiles, PreparationError, prepareFile } from "./filePreparation";
 import { mapInOrder } from "./inOrder";
@@ -152,30 +144,13 @@ export class BulkImageConversionController extends CatalogueController {
         () => generation !== this.generation,
       );
       if (!prepared || generation !== this.generation) return;
-      const { items, labels, pngWriters, widths, heights } = joinPreparedFiles(prepared, input, target);
-
-      const owned = items.map(ownBuffer);
-      const job = new IsolateThreadModelBulk<MessagePort>(
-        owned,
-        widths,
-        heights,
-        channel.port2,
-        toConversionRecord(conversion),
-      );
-      const entry: WorkerEntry =
-        target === "PDF"
-          ? "_pdfprocessingIsolates"
-          : target === "SVG"
-            ? "_imageConvertToSvg"
-            : "_imageprocessingIsolates";
-      const message: StartMessage = { entry, job: { ...job }, pngWriters };
+      const joined = joinPreparedFiles(prepared, input, target);
+      const { entry, message, transfer, items } = conversionJob(joined, channel.port2, conversion);
+      const { labels } = joined;
       // The budget also covers a worker that never comes up.
-      const budget = conversionBudgetMs(this.timeBudgetMs, this.timeBudgetPerItemMs, owned.length);
+      const budget = conversionBudgetMs(this.timeBudgetMs, this.timeBudgetPerItemMs, items);
       this.budget.start(budget, () => this.failConversion(generation, overBudgetText(budget)));
-      const worker = await platform("workers").start(entry, message, [
-        channel.port2,
-        ...transferablesOf(owned),
-      ]);
+      const worker = await platform("workers").start(entry, message, transfer);
       if (generation !== this.generation) {
         worker.terminate();
         channel.port1.close();
