@@ -5,6 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "playwright-core";
 import { build } from "vite";
+import { requireChromium } from "../../testing/chromium";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const pageRoot = path.join(here, "../browser");
@@ -56,7 +57,7 @@ export async function openEnginePage(
   const server = await serve(outDir, inputs);
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+    executablePath: requireChromium(),
     args: ["--no-sandbox", "--js-flags=--max-old-space-size=4096"],
   });
   const context = await browser.newContext({ acceptDownloads: true, userAgent: device.userAgent });

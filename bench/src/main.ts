@@ -1,8 +1,8 @@
-import { existsSync } from "node:fs";
 import { cpus, tmpdir } from "node:os";
 import path from "node:path";
 import { nodeLaneCount } from "../../app/src/platform/node/workers";
 import { PREPARED_AT_ONCE } from "../../app/src/workers/preparation";
+import { lookForChromium } from "../../testing/chromium";
 import { type BrowserResult, runInChromium } from "./browser";
 import { atMost, ms, row, times } from "./format";
 import { makeInputs, makeTinyInputs } from "./inputs";
@@ -161,8 +161,8 @@ async function browserPart(
   figures: Map<string, NodeFigures>,
   verdict: Verdict,
 ): Promise<void> {
-  const chromium = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
-  if (process.env.BENCH_BROWSER === "0" || !existsSync(chromium)) {
+  const chromium = lookForChromium().path;
+  if (process.env.BENCH_BROWSER === "0" || !chromium) {
     process.stdout.write("\nChromium part skipped (no browser, or BENCH_BROWSER=0).\n");
     verdict.skip("the Chromium part");
     return;

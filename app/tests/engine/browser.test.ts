@@ -1,15 +1,16 @@
-import { existsSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openEnginePage, runJobInPage } from "../../../bench/src/browser";
+import { chromiumOrSkip } from "../../../testing/chromium";
 import { type Fixtures, makeFixtures, tempDir } from "./fixtures";
 
-const chromiumPath = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
+const chromiumPath = chromiumOrSkip();
 
 // The engine as the app bundles it, in Chromium: module Web Workers, the SVG renderer's worker, downloads.
-describe.skipIf(!existsSync(chromiumPath))("the engine in Chromium", () => {
+describe.skipIf(!chromiumPath)("the engine in Chromium", () => {
   let fx: Fixtures;
   let engine: Awaited<ReturnType<typeof openEnginePage>>;
 

@@ -1,11 +1,11 @@
-import { existsSync } from "node:fs";
 import { type Browser, chromium } from "@playwright/test";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { chromiumOrSkip } from "../../../testing/chromium";
 import { encodeBmp } from "../../src/bmp/encode";
 import type { Picture } from "../../src/picture";
 import { texture, toRgba } from "../png/oracle";
 
-const executablePath = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
+const executablePath = chromiumOrSkip();
 
 /** Chromium's own BMP decoder, read back through a canvas (which stores premultiplied colour). */
 async function chromiumRgba(browser: Browser, bmp: Uint8Array): Promise<number[] | string> {
@@ -34,10 +34,10 @@ async function chromiumRgba(browser: Browser, bmp: Uint8Array): Promise<number[]
   }
 }
 
-describe.skipIf(!existsSync(executablePath))("BMPs we write, opened by Chromium", () => {
+describe.skipIf(!executablePath)("BMPs we write, opened by Chromium", () => {
   let browser: Browser;
   beforeAll(async () => {
-    browser = await chromium.launch({ executablePath });
+    browser = await chromium.launch({ executablePath: executablePath ?? undefined });
   });
   afterAll(async () => {
     await browser?.close();
