@@ -6,7 +6,8 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 120_000,
     pool: "forks",
-    // Gives the service tests a throwaway PostgreSQL server when one can be started.
-    globalSetup: ["server/tests/support/postgresCluster.ts"],
+    // Says what the run goes without (failing in CI), and gives the service tests a throwaway
+    // PostgreSQL server when one can be started.
+    globalSetup: ["testing/missingResources.ts", "server/tests/support/postgresCluster.ts"],
   },
 });

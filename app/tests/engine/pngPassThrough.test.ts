@@ -5,6 +5,7 @@ import { decodePng } from "@velmora/codec/png/decode";
 import { encodePng } from "@velmora/codec/png/encode";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { corpusPath, withCorpora } from "../../../testing/corpora";
 import { convert } from "../../src/headless/convert";
 import { installNativeZlib } from "../../src/platform/node/nativeZlib";
 import { nodeSvgRenderer } from "../../src/platform/node/svgRenderer";
@@ -14,8 +15,6 @@ import type { WorkerJob } from "../../src/workers/entries/job";
 import { pngWriterIdentity } from "../../src/workers/pngWriter";
 import { type Fixtures, makeFixtures, tempDir } from "./fixtures";
 
-const corpus = path.resolve(__dirname, "../../../../shared/corpora/gif-peterdn/gifs");
-
 let fx: Fixtures;
 beforeAll(async () => {
   fx = await makeFixtures();
@@ -24,7 +23,10 @@ afterAll(() => setDeflater(null));
 
 /** The PNG items our preparation writes: frames of GIFs (with transparency) and drawn SVGs. */
 async function preparedItems(): Promise<Uint8Array[]> {
-  const gifs = [fx.gif, path.join(corpus, "animated_transparent_firstframerestoreprev_loop.gif")];
+  const gifs = [
+    fx.gif,
+    corpusPath("gif-peterdn", "gifs", "animated_transparent_firstframerestoreprev_loop.gif"),
+  ];
   const items: Uint8Array[] = [];
   for (const gif of gifs) items.push(...(await gifFramesToPng(new Uint8Array(readFileSync(gif)))));
   // The drawing comes from the preparation thread; written again here with this realm's writer.
@@ -35,10 +37,13 @@ async function preparedItems(): Promise<Uint8Array[]> {
 
 // A worker may pass such an item through for a PNG target only because this holds.
 describe("PNG items written by our preparation", () => {
-  it.each([
-    ["native zlib", () => installNativeZlib()],
-    ["the codec's own deflater", () => setDeflater(null)],
-  ])("come out of decoding and encoding again byte for byte (%s)", async (_name, install) => {
+  // One of the GIFs is from the picture test suites.
+  it.each(
+    withCorpora([
+      ["native zlib", () => installNativeZlib()],
+      ["the codec's own deflater", () => setDeflater(null)],
+    ]),
+  )("come out of decoding and encoding again byte for byte (%s)", async (_name, install) => {
     install();
     const items = await preparedItems();
     expect(items.length).toBeGreaterThan(4);

@@ -1,18 +1,18 @@
-import { readdirSync, readFileSync } from "node:fs";
-import path from "node:path";
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { corpusListing, corpusPath } from "../../../testing/corpora";
 import { decodeBmp } from "../../src/bmp/decode";
 import { encodeBmp } from "../../src/bmp/encode";
 import { CodecError } from "../../src/errors";
 import type { Picture } from "../../src/picture";
 import { corpora, corpusFile, differences, pngjsRgba, type Rgba, toRgba } from "../png/oracle";
 
-const suite = path.join(corpora, "bmpsuite");
-const files = (group: string) => readdirSync(path.join(suite, group)).map((f) => `${group}/${f}`);
+const files = (group: string) => corpusListing("bmpsuite", group).map((f) => `${group}/${f}`);
 
 /** The reference PNGs the suite's description shows beside each file, preferred one first. */
 const references = new Map<string, string[]>();
-for (const row of readFileSync(path.join(suite, "html/bmpsuite.html"), "utf8").split("<tr")) {
+const description = corpora ? readFileSync(corpusPath("bmpsuite", "html", "bmpsuite.html"), "utf8") : "";
+for (const row of description.split("<tr")) {
   const name = row.match(/[gqbx]\/[\w-]+\.bmp/);
   if (name)
     references.set(
@@ -47,7 +47,7 @@ const swapRedGreen = ({ width, height, data }: Rgba): Rgba => {
   return { width, height, data: out };
 };
 
-describe("BMP Suite", () => {
+describe.skipIf(!corpora)("BMP Suite", () => {
   it.each(files("g"))("%s decodes to the reference pixels exactly", (name) => {
     const picture = decodeBmp(corpusFile("bmpsuite", name));
     expect(picture.channels).toBe(3);
@@ -123,7 +123,7 @@ describe("BMP Suite", () => {
   });
 });
 
-describe("damaged BMPs", () => {
+describe.skipIf(!corpora)("damaged BMPs", () => {
   it.each(["g/pal4rle.bmp", "g/pal8rle.bmp", "g/rgb32bf.bmp", "g/pal8os2.bmp", "q/rgb24rle24.bmp"])(
     "%s cut short or with bytes flipped is decoded or refused, never crashes",
     (name) => {

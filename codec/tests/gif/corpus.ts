@@ -1,13 +1,4 @@
-import { readFileSync } from "node:fs";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
-export const corpora = path.resolve(repoRoot, "../shared/corpora");
-
-export function corpusFile(...parts: string[]): Uint8Array {
-  return new Uint8Array(readFileSync(path.join(corpora, ...parts)));
-}
+export { corpora, corpusFile } from "../../../testing/corpora";
 
 /** The suite's INI-like .conf: sections of `key = value` lines, `#` comments. */
 export function parseConf(text: string): Map<string, Map<string, string>> {

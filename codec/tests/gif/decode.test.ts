@@ -1,7 +1,7 @@
-import { readdirSync, readFileSync } from "node:fs";
-import path from "node:path";
+import { readFileSync } from "node:fs";
 import { PNG } from "pngjs";
 import { describe, expect, it } from "vitest";
+import { corpusListing, corpusPath, withCorpora } from "../../../testing/corpora";
 import { CodecError } from "../../src/errors";
 import { decodeGif } from "../../src/gif/decode";
 import type { Picture } from "../../src/picture";
@@ -29,9 +29,9 @@ function expectSamePixels(actual: Uint8Array, expected: Uint8Array, label: strin
   expect(mismatches.slice(0, 10), `${label}: pixels that differ`).toEqual([]);
 }
 
-describe("pygif suite", () => {
-  const suite = path.join(corpora, "gif-pygif/test-suite");
-  const names = readFileSync(path.join(suite, "TESTS"), "utf8").split("\n").filter(Boolean);
+describe.skipIf(!corpora)("pygif suite", () => {
+  const inSuite = (name: string) => corpusPath("gif-pygif", "test-suite", name);
+  const names = corpora ? readFileSync(inSuite("TESTS"), "utf8").split("\n").filter(Boolean) : [];
   // Where we part from the suite on purpose:
   // - no-data holds no image at all; pygif shows an empty screen, we refuse it for having no frames
   //   (a huge screen without frames, max-size, must be refused the same way).
@@ -40,7 +40,7 @@ describe("pygif suite", () => {
   const decodedByUs = new Set(["plain-text"]);
 
   it.each(names)("%s", (name) => {
-    const conf = parseConf(readFileSync(path.join(suite, `${name}.conf`), "utf8"));
+    const conf = parseConf(readFileSync(inSuite(`${name}.conf`), "utf8"));
     const config = conf.get("config")!;
     const bytes = corpusFile("gif-pygif/test-suite", config.get("input")!);
     const expectedFrames = (config.get("frames") ?? "").split(",").filter(Boolean);
@@ -70,21 +70,21 @@ describe("pygif suite", () => {
 
     expectedFrames.forEach((section, k) => {
       const frameConf = conf.get(section)!;
-      const expected = new Uint8Array(readFileSync(path.join(suite, frameConf.get("pixels")!)));
+      const expected = new Uint8Array(readFileSync(inSuite(frameConf.get("pixels")!)));
       expectSamePixels(shown[k].frame.data, expected, `${name} frame ${k}`);
       if (frameConf.has("delay")) expect(shown[k].delay).toBe(Number(frameConf.get("delay")));
     });
   });
 });
 
-describe("peterdn suite", () => {
+describe.skipIf(!corpora)("peterdn suite", () => {
   const dir = "gif-peterdn/gifs";
-  const gifs = readdirSync(path.join(corpora, dir)).filter((f) => f.endsWith(".gif"));
+  const gifs = corpusListing(dir).filter((f) => f.endsWith(".gif"));
 
   it.each(gifs)("%s composes every frame like the reference", (file) => {
     const stem = file.slice(0, -4);
     const { gif, frames } = decodeAll(corpusFile(dir, file));
-    const refs = readdirSync(path.join(corpora, dir, "frames"))
+    const refs = corpusListing(dir, "frames")
       .filter((f) => f === `${stem}.png` || new RegExp(`^${stem}-\\d+\\.png$`).test(f))
       .sort((a, b) => a.localeCompare(b, "en", { numeric: true }));
     expect(frames.length).toBe(refs.length);
@@ -111,12 +111,14 @@ function image(width: number, height: number): number[] {
 describe("refusals", () => {
   it.each([
     ["not a GIF", new Uint8Array([0x89, 0x50, 0x4e, 0x47]), /signature/],
-    [
-      "a huge screen without frames",
-      corpusFile("gif-pygif/test-suite/max-size.gif"),
-      /^GIF: the file has no frames\.$/,
-    ],
-    ["a screen of zero width", corpusFile("gif-pygif/test-suite/zero-width.gif"), /no valid size/],
+    ...withCorpora<[string, Uint8Array, RegExp]>([
+      [
+        "a huge screen without frames",
+        corpusFile("gif-pygif/test-suite/max-size.gif"),
+        /^GIF: the file has no frames\.$/,
+      ],
+      ["a screen of zero width", corpusFile("gif-pygif/test-suite/zero-width.gif"), /no valid size/],
+    ]),
     ["frames beyond the budget", gifBytes(10000, 10000, [...image(1, 1), ...image(1, 1)]), /million pixels/],
     ["an image far beyond the screen", gifBytes(1, 1, image(65535, 65535)), /million pixels/],
     [
@@ -142,35 +144,39 @@ describe("refusals", () => {
   });
 
   // Every failure on damaged data must be a CodecError, found quickly: never a crash, never a hang.
-  it("every truncation and byte flip of real animations fails cleanly or decodes", {
-    timeout: 120_000,
-  }, () => {
-    const samples = [
-      corpusFile("gif-peterdn/gifs/animated_transparent_restoreprev_loop.gif"),
-      corpusFile("gif-peterdn/gifs/animated_loop_interlaced.gif"),
-      corpusFile("gif-pygif/test-suite/max-codes.gif"),
-    ];
-    let seed = 12345;
-    const random = () => {
-      seed = (seed * 1103515245 + 12345) >>> 0;
-      return seed / 2 ** 32;
-    };
-    const attempt = (bytes: Uint8Array) => {
-      try {
-        decodeAll(bytes);
-      } catch (e) {
-        if (!(e instanceof CodecError)) throw e;
+  it.skipIf(!corpora)(
+    "every truncation and byte flip of real animations fails cleanly or decodes",
+    {
+      timeout: 120_000,
+    },
+    () => {
+      const samples = [
+        corpusFile("gif-peterdn/gifs/animated_transparent_restoreprev_loop.gif"),
+        corpusFile("gif-peterdn/gifs/animated_loop_interlaced.gif"),
+        corpusFile("gif-pygif/test-suite/max-codes.gif"),
+      ];
+      let seed = 12345;
+      const random = () => {
+        seed = (seed * 1103515245 + 12345) >>> 0;
+        return seed / 2 ** 32;
+      };
+      const attempt = (bytes: Uint8Array) => {
+        try {
+          decodeAll(bytes);
+        } catch (e) {
+          if (!(e instanceof CodecError)) throw e;
+        }
+      };
+      for (const sample of samples) {
+        for (let cut = 0; cut < sample.length; cut += Math.max(1, sample.length >> 9))
+          attempt(sample.subarray(0, cut));
+        for (let k = 0; k < 300; k++) {
+          const damaged = sample.slice();
+          for (let j = 0; j < 4; j++)
+            damaged[Math.floor(random() * damaged.length)] = Math.floor(random() * 256);
+          attempt(damaged);
+        }
       }
-    };
-    for (const sample of samples) {
-      for (let cut = 0; cut < sample.length; cut += Math.max(1, sample.length >> 9))
-        attempt(sample.subarray(0, cut));
-      for (let k = 0; k < 300; k++) {
-        const damaged = sample.slice();
-        for (let j = 0; j < 4; j++)
-          damaged[Math.floor(random() * damaged.length)] = Math.floor(random() * 256);
-        attempt(damaged);
-      }
-    }
-  });
+    },
+  );
 });

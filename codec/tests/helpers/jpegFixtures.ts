@@ -6,7 +6,6 @@ import sharp from "sharp";
 import type { Picture } from "../../src/picture";
 
 export const repoRoot = path.resolve(import.meta.dirname, "../../..");
-export const corpora = path.resolve(repoRoot, "../shared/corpora");
 
 /** A deterministic photo-like picture: smooth gradients, edges and some grain. */
 export function photoLike(width: number, height: number, channels: 1 | 2 | 3 | 4 = 3, seed = 7): Picture {

@@ -1,6 +1,5 @@
-import { readdirSync, readFileSync } from "node:fs";
-import path from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
+import { corpora, corpusFile, corpusListing } from "../../../testing/corpora";
 import { CodecError } from "../../src/errors";
 import { readOrientation } from "../../src/exif";
 import { decodeInJs, decodeStreamlined, hasJpegDecodeKernel, isStreamlined } from "../../src/jpeg/baseline";
@@ -9,7 +8,6 @@ import { encodeJpeg } from "../../src/jpeg/encode";
 import { jpegInfo } from "../../src/jpeg/info";
 import { readJpegLayout } from "../../src/jpeg/markers";
 import {
-  corpora,
   difference,
   exifTagsByImageMagick,
   expectedRgb,
@@ -22,9 +20,8 @@ import {
   segmentsOf,
 } from "../helpers/jpegFixtures";
 
-const orientationDir = path.join(corpora, "exif-orientation");
-const orientationFiles = readdirSync(orientationDir).filter((name) => name.endsWith(".jpg"));
-const read = (name: string) => new Uint8Array(readFileSync(path.join(orientationDir, name)));
+const orientationFiles = corpusListing("exif-orientation").filter((name) => name.endsWith(".jpg"));
+const read = (name: string) => corpusFile("exif-orientation", name);
 
 // Our sequential decoder upsamples chroma as libjpeg does, so only inverse DCT rounding differs
 // (a few levels at most, a small fraction of a level on average). The general decoder (jpeg-js,
@@ -34,7 +31,7 @@ const SEQUENTIAL_MEAN = 0.5;
 const SEQUENTIAL_MAX = 4;
 const GENERAL_MEAN = 3;
 
-describe("EXIF orientation corpus", () => {
+describe.skipIf(!corpora)("EXIF orientation corpus", () => {
   it("holds every orientation, landscape and portrait", () => {
     expect(orientationFiles).toHaveLength(18);
   });
@@ -166,8 +163,7 @@ describe("JPEG WebAssembly decoder", () => {
     expect(hasJpegDecodeKernel()).toBe(true);
     const rgb = photoLike(203, 101);
     const files = [
-      read("Landscape_5.jpg"),
-      read("Portrait_2.jpg"),
+      ...(corpora ? [read("Landscape_5.jpg"), read("Portrait_2.jpg")] : []),
       await referenceJpeg(rgb, { subsampling: "4:4:4", quality: 100 }),
       await referenceJpeg(photoLike(203, 101, 1)),
       imageMagickJpeg(rgb, ["-sampling-factor", "2x1"]),

@@ -7,13 +7,13 @@ import { PDFDocument } from "pdf-lib";
 import { PNG } from "pngjs";
 import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
+import { corpora, corpusListing, corpusPath } from "../../../testing/corpora";
 import type { Deflater } from "../../src/deflate";
 import { CodecError } from "../../src/errors";
 import { jpegInfo } from "../../src/jpeg/info";
 import { addJpegPage, addPicturePage, createPdfDocument, type PdfDocument } from "../../src/pdf/document";
 import { serializePdf } from "../../src/pdf/serialize";
 import type { Picture } from "../../src/picture";
-import { corpora } from "../gif/corpus";
 
 const work = mkdtempSync(path.join(tmpdir(), "velmora-pdf-"));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
@@ -105,13 +105,12 @@ function picture(
   return { width, height, channels, data };
 }
 
-describe("PDF of JPEG pages", () => {
-  const dir = path.join(corpora, "exif-orientation");
-  const files = readdirSync(dir)
+describe.skipIf(!corpora)("PDF of JPEG pages", () => {
+  const files = corpusListing("exif-orientation")
     .filter((f) => /^(Landscape|Portrait)_[1-8]\.jpg$/.test(f))
     .sort();
   const doc = createPdfDocument();
-  const jpegs = files.map((f) => new Uint8Array(readFileSync(path.join(dir, f))));
+  const jpegs = files.map((f) => new Uint8Array(readFileSync(corpusPath("exif-orientation", f))));
   for (const bytes of jpegs) addJpegPage(doc, bytes, jpegInfo(bytes));
   const file = writePdf(doc);
 

@@ -1,12 +1,11 @@
-import { readdirSync } from "node:fs";
-import path from "node:path";
 import { deflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
+import { corpusListing } from "../../../testing/corpora";
 import { CodecError } from "../../src/errors";
 import { decodePng } from "../../src/png/decode";
 import { corpora, corpusFile, differences, ihdr, pngFile, pngjsRgba, toRgba } from "./oracle";
 
-const suite = readdirSync(path.join(corpora, "pngsuite")).filter((f) => f.endsWith(".png"));
+const suite = corpusListing("pngsuite").filter((f) => f.endsWith(".png"));
 const good = suite.filter((f) => /^(bas[ni]|s\d|t|g\d|f\d|c|oi|pp|ps|z)/.test(f) || f === "exif2c08.png");
 const corrupt = suite.filter((f) => f.startsWith("x"));
 
@@ -20,7 +19,7 @@ function refusal(bytes: Uint8Array): string {
   throw new Error("decoded a file that should be refused");
 }
 
-describe("PngSuite", () => {
+describe.skipIf(!corpora)("PngSuite", () => {
   it("has the groups the tests rely on", () => {
     expect(good.length).toBeGreaterThan(140);
     expect(corrupt.length).toBe(14);

@@ -1,17 +1,13 @@
 // Test helpers shared by the PNG, BMP and sniffing tests: corpus paths, independent decoders, fixtures.
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { crc32 } from "node:zlib";
 import { PNG } from "pngjs";
 import type { Picture } from "../../src/picture";
 
-export const corpora = path.resolve(import.meta.dirname, "../../..", "../shared/corpora");
-
-export function corpusFile(...parts: string[]): Uint8Array {
-  return new Uint8Array(readFileSync(path.join(corpora, ...parts)));
-}
+export { corpora, corpusFile } from "../../../testing/corpora";
 
 export type Rgba = { width: number; height: number; data: Uint8Array };
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { corpora, withCorpora } from "../../../testing/corpora";
 import { decodeBmp } from "../../src/bmp/decode";
 import { decodeBySignature, NOT_A_PICTURE } from "../../src/decode";
 import { CodecError } from "../../src/errors";
@@ -17,17 +18,19 @@ const webp = () => ascii("RIFF\x10\0\0\0WEBPVP8 ");
 
 describe("sniffFormat", () => {
   it.each([
-    ["a JPEG", jpeg(), "jpeg"],
-    ["a PNG", png(), "png"],
-    ["a BMP", bmp(), "bmp"],
-    ["an OS/2 BMP", corpusFile("bmpsuite", "g", "pal8os2.bmp"), "bmp"],
-    ["a GIF89a", gif(), "gif"],
+    ...withCorpora([
+      ["a JPEG", jpeg(), "jpeg"],
+      ["a PNG", png(), "png"],
+      ["a BMP", bmp(), "bmp"],
+      ["an OS/2 BMP", corpusFile("bmpsuite", "g", "pal8os2.bmp"), "bmp"],
+      ["a GIF89a", gif(), "gif"],
+      ["a PNG signature with one byte wrong", corpusFile("pngsuite", "xs1n0g01.png"), null],
+    ]),
     ["a GIF87a", ascii("GIF87a\x01\0\x01\0\0\0\0;"), "gif"],
     ["a WebP", webp(), "webp"],
     ["text", ascii("hello, world"), null],
     ["a RIFF that is not WebP", ascii("RIFF\x10\0\0\0WAVEfmt "), null],
     ["a bare BM", ascii("BM"), null],
-    ["a PNG signature with one byte wrong", corpusFile("pngsuite", "xs1n0g01.png"), null],
     ["nothing", new Uint8Array(0), null],
   ] as [string, Uint8Array, string | null][])("recognises %s", (_, bytes, format) => {
     expect(sniffFormat(bytes)).toBe(format);
@@ -35,17 +38,17 @@ describe("sniffFormat", () => {
 });
 
 describe("decodeBySignature", () => {
-  it("hands PNG and BMP data to their readers", () => {
+  it.skipIf(!corpora)("hands PNG and BMP data to their readers", () => {
     expect(decodeBySignature(png())).toEqual(decodePng(png()));
     expect(decodeBySignature(bmp())).toEqual(decodeBmp(bmp()));
   });
 
-  it("decodes a JPEG upright", () => {
+  it.skipIf(!corpora)("decodes a JPEG upright", () => {
     const picture = decodeBySignature(jpeg());
     expect([picture.width, picture.height, picture.channels]).toEqual([1800, 1200, 3]);
   });
 
-  it("gives a GIF's first composed frame", () => {
+  it.skipIf(!corpora)("gives a GIF's first composed frame", () => {
     const first = decodeGif(gif()).frames()[Symbol.iterator]().next().value;
     expect(decodeBySignature(gif())).toEqual(first);
   });
@@ -64,7 +67,7 @@ describe("decodeBySignature", () => {
 
 describe("pictureSize", () => {
   const orientations = [0, 1, 2, 3, 4, 5, 6, 7, 8];
-  it.each(orientations)("reads JPEGs of orientation %i upright", (orientation) => {
+  it.each(withCorpora(orientations))("reads JPEGs of orientation %i upright", (orientation) => {
     expect(pictureSize(corpusFile("exif-orientation", `Landscape_${orientation}.jpg`))).toEqual({
       width: 1800,
       height: 1200,
@@ -75,25 +78,29 @@ describe("pictureSize", () => {
     });
   });
 
-  it.each([
-    ["a PNG", png(), 32, 32],
-    ["a top-down BMP", bmp(), 127, 64],
-    ["an OS/2 BMP", corpusFile("bmpsuite", "g", "pal8os2.bmp"), 127, 64],
-    ["a GIF (its logical screen)", gif(), 100, 100],
-    [
-      "a BMP beyond the decoding limit (nothing is allocated)",
-      corpusFile("bmpsuite", "b", "reallybig.bmp"),
-      3_000_000,
-      2_000_000,
-    ],
-  ] as [string, Uint8Array, number, number][])("reads %s from its header", (_, bytes, width, height) => {
+  it.each(
+    withCorpora([
+      ["a PNG", png(), 32, 32],
+      ["a top-down BMP", bmp(), 127, 64],
+      ["an OS/2 BMP", corpusFile("bmpsuite", "g", "pal8os2.bmp"), 127, 64],
+      ["a GIF (its logical screen)", gif(), 100, 100],
+      [
+        "a BMP beyond the decoding limit (nothing is allocated)",
+        corpusFile("bmpsuite", "b", "reallybig.bmp"),
+        3_000_000,
+        2_000_000,
+      ],
+    ] as [string, Uint8Array, number, number][]),
+  )("reads %s from its header", (_, bytes, width, height) => {
     expect(pictureSize(bytes)).toEqual({ width, height });
   });
 
   it.each([
     ["text", ascii("hello, world")],
-    ["a PNG cut inside its header", png().subarray(0, 20)],
-    ["a BMP with a negative width", corpusFile("bmpsuite", "b", "badwidth.bmp")],
+    ...withCorpora([
+      ["a PNG cut inside its header", png().subarray(0, 20)],
+      ["a BMP with a negative width", corpusFile("bmpsuite", "b", "badwidth.bmp")],
+    ]),
   ])("refuses %s", (_, bytes) => {
     expect(() => pictureSize(bytes)).toThrow(CodecError);
   });
