@@ -104,19 +104,15 @@ describe.skipIf(!corpora)("BMP Suite", () => {
     "b/rgb16-880.bmp",
   ];
 
-  it.each(files("b").concat(files("x")))(
-    "%s is refused cleanly unless harmless",
-    { timeout: 5000 },
-    (name) => {
-      const result = outcome(name);
-      if (!harmless.includes(name)) {
-        expect(typeof result).toBe("string");
-        return;
-      }
-      if (typeof result === "string") throw new Error(`refused: ${result}`);
-      expect(result.data.length).toBe(result.width * result.height * result.channels);
-    },
-  );
+  it.each(files("b").concat(files("x")))("%s is refused cleanly unless harmless", (name) => {
+    const result = outcome(name);
+    if (!harmless.includes(name)) {
+      expect(typeof result).toBe("string");
+      return;
+    }
+    if (typeof result === "string") throw new Error(`refused: ${result}`);
+    expect(result.data.length).toBe(result.width * result.height * result.channels);
+  });
 
   it("refuses the 3,000,000 x 2,000,000 claim by its header", () => {
     expect(outcome("b/reallybig.bmp")).toMatch(/3000000 x 2000000.*megapixels/);
