@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import sharp from "sharp";
-import { openApp } from "../fixtures/app";
+import { drawnFrames, openApp } from "../fixtures/app";
 import {
   button,
   chooseFiles,
@@ -175,7 +175,39 @@ async function largePng(name: string, side: number): Promise<Fixture> {
   return { name, mimeType: "image/png", buffer };
 }
 
+type WorkerCounts = { started: number; ended: number };
+
+/** From now on, counts the conversion workers the page starts and the ones it ends. */
+async function countConversionWorkers(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const counts: WorkerCounts = { started: 0, ended: 0 };
+    (window as unknown as { __conversionWorkers: WorkerCounts }).__conversionWorkers = counts;
+    const Native = window.Worker;
+    window.Worker = class extends Native {
+      private counted: boolean;
+      constructor(url: string | URL, options?: WorkerOptions) {
+        super(url, options);
+        this.counted = options?.name === "conversion";
+        if (this.counted) counts.started++;
+      }
+      override terminate(): void {
+        if (this.counted) counts.ended++;
+        this.counted = false;
+        super.terminate();
+      }
+    };
+  });
+}
+
+/** Whether conversion workers were started and every one of them has been ended. */
+const allConversionWorkersEnded = (page: Page) =>
+  page.evaluate(() => {
+    const counts = (window as unknown as { __conversionWorkers: WorkerCounts }).__conversionWorkers;
+    return counts.started > 0 && counts.ended === counts.started;
+  });
+
 test("Clear during a conversion shows the introduction and no stale outputs", async ({ page }) => {
+  await countConversionWorkers(page);
   await openFromHome(page, "Bmp", "Png To Bmp");
   const big = await Promise.all([1, 2, 3].map((i) => largePng(`large${i}.png`, 1500)));
   await chooseFiles(page, big);
@@ -190,7 +222,9 @@ test("Clear during a conversion shows the introduction and no stale outputs", as
 
   // A result of the cleared conversion must not mark the new pick as converted.
   await chooseFiles(page, await pictures("png", 1));
-  await page.waitForTimeout(4000);
+  // Once its workers are ended nothing of the cleared conversion can still come in.
+  await expect.poll(() => allConversionWorkersEnded(page)).toBe(true);
+  await drawnFrames(page);
   await expect(button(page, "Zip")).toHaveCount(0);
   await convert(page, "Bmp");
   await expect(button(page, "Zip")).toBeVisible({ timeout: 30_000 });

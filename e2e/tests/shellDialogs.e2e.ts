@@ -1,5 +1,13 @@
 import { expect, type Page, test } from "@playwright/test";
-import { dialog, navigationFrame, openApp, pressBack, tapOutsideDialog } from "../fixtures/app";
+import {
+  dialog,
+  drawnFrames,
+  historyDepth,
+  navigationFrame,
+  openApp,
+  pressBack,
+  tapOutsideDialog,
+} from "../fixtures/app";
 
 const PASSWORD = "Velmora-pass-2024";
 
@@ -37,6 +45,8 @@ test.describe("shared dialogs", () => {
     page,
   }) => {
     await openLogin(page);
+    const base = await historyDepth(page);
+    expect(base).not.toBeNull();
     const release = await holdLogins(page);
     await submitLogin(page, uniqueEmail(), PASSWORD);
     const wait = dialog(page, "Wait");
@@ -48,8 +58,12 @@ test.describe("shared dialogs", () => {
     // The request's handle closing its (already closed) progress dialog must not close the error dialog.
     const error = dialog(page, "Got it");
     await expect(error).toBeVisible();
-    await page.waitForTimeout(300);
+    // Once the history holds the error dialog's entry above the login screen, nothing is left to
+    // close: the progress dialog's entry went with the outside tap.
+    await expect.poll(() => historyDepth(page)).toBe(Number(base) + 1);
+    await drawnFrames(page);
     await expect(error).toBeVisible();
+    expect(await historyDepth(page)).toBe(Number(base) + 1);
     await expect(error.locator(".dialog-title")).toHaveCSS("color", "rgb(196, 27, 27)");
   });
 

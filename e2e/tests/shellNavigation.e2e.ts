@@ -2,6 +2,7 @@ import { expect, type Page, test } from "@playwright/test";
 import {
   catchOpenedUrls,
   dialog,
+  drawnFrames,
   navigationFrame,
   openApp,
   openedUrls,
@@ -59,11 +60,12 @@ test.describe("side menu", () => {
     const main = page.locator(".main-wrap");
     const full = await main.boundingBox();
     await openMenu(page);
-    await page.waitForTimeout(400);
+    expect(full).toBeTruthy();
+    if (!full) return;
+    // The main area slides aside; measured once it has arrived.
+    await expect.poll(async () => (await main.boundingBox())?.x).toBeCloseTo(full.width * 0.65, 0);
     const shrunk = await main.boundingBox();
-    expect(full && shrunk).toBeTruthy();
-    if (!full || !shrunk) return;
-    expect(shrunk.x).toBeCloseTo(full.width * 0.65, 0);
+    if (!shrunk) throw new Error("no main area");
     expect(shrunk.width).toBeCloseTo(full.width * 0.7, 0);
     await expect(main).toHaveCSS("border-top-left-radius", "30px");
     // The tap lands where the "All Tools" tab is drawn, but only closes the menu.
@@ -83,7 +85,8 @@ test.describe("side menu", () => {
       await page.mouse.up();
     };
     await drag(120);
-    await page.waitForTimeout(400);
+    // The menu opens, if at all, as the finger lifts: drawn by the next frames.
+    await drawnFrames(page);
     await expect(page.locator(".drawer")).toHaveAttribute("inert");
     await drag(20);
     await expect(page.locator(".drawer")).not.toHaveAttribute("inert");

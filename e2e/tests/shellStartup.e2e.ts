@@ -2,15 +2,20 @@ import { expect, test } from "@playwright/test";
 import { navigationFrame, openApp, openWalkthrough, pressBack, seedPreferences } from "../fixtures/app";
 
 test.describe("start-up road", () => {
-  test("the splash shows for about a second, then the walkthrough slides up over it", async ({ page }) => {
+  test("the splash shows for a second, then the walkthrough slides up over it", async ({ page }) => {
+    // The page's clock stands still until the test moves it, so a slow machine cannot shorten the splash.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 60_000);
     await page.goto("/");
     const credit = page.getByText("Developed By Quillfen Studio");
     await expect(credit).toBeVisible();
     await expect(page.locator(".splash .brand-title")).toHaveText("Velmora Converter");
-    // Still the splash shortly after start, the walkthrough only after its timer.
-    await page.waitForTimeout(500);
+    // Still the splash just before its second is up, the walkthrough once it is.
+    await page.clock.runFor(990);
     await expect(page.getByRole("button", { name: "Skip" })).toHaveCount(0);
-    await expect(page.getByRole("button", { name: "Skip" })).toBeVisible({ timeout: 5000 });
+    await page.clock.runFor(10);
+    await page.clock.resume();
+    await expect(page.getByRole("button", { name: "Skip" })).toBeVisible();
     await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute("content", "#1974d2");
     const fonts = await page.evaluate(() => ({
       splash: getComputedStyle(document.querySelector(".splash-credit") as Element).fontFamily,
@@ -71,12 +76,14 @@ test.describe("start-up road", () => {
   test("back on the walkthrough shows the splash again, which stays; another back leaves", async ({
     page,
   }) => {
+    await page.clock.install();
     await page.goto("about:blank");
     await openWalkthrough(page);
     await pressBack(page);
     await expect(page.getByRole("button", { name: "Skip" })).toHaveCount(0);
     await expect(page.getByText("Developed By Quillfen Studio")).toBeVisible();
-    await page.waitForTimeout(1500);
+    // Every timer of the next five seconds runs now: none may bring the walkthrough back.
+    await page.clock.runFor(5000);
     await expect(page.getByRole("button", { name: "Skip" })).toHaveCount(0);
     await pressBack(page);
     await expect(page).toHaveURL("about:blank");
