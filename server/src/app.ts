@@ -11,6 +11,7 @@ import { importPictureFiles } from "./db/pictures";
 import { installErrorHandler, installNotFoundHandler } from "./http/errors";
 import { tooManyRequests } from "./http/failure";
 import { MULTIPART_LIMITS } from "./http/form";
+import { databaseLimitStore } from "./http/limitStore";
 import { loggerOptions } from "./http/logging";
 import { UploadBudget } from "./http/uploadBudget";
 import { createMailer } from "./mail/mailer";
@@ -79,8 +80,12 @@ export async function buildServer(
   // Only multipart bodies are read; any other type is refused before it is parsed.
   app.removeAllContentTypeParsers();
   await app.register(fastifyMultipart, { limits: MULTIPART_LIMITS, throwFileSizeLimit: true });
+  // On PostgreSQL the counters live in the database, so every instance on it counts alike.
+  const sharedCounters = config.database.kind === "postgres" ? databaseLimitStore(db) : null;
+  if (sharedCounters) app.addHook("onClose", async () => sharedCounters.stop());
   await app.register(fastifyRateLimit, {
     global: false,
+    ...(sharedCounters ? { store: sharedCounters.Store } : {}),
     errorResponseBuilder: (_request, context) => tooManyRequests(context.ttl),
   });
   if (config.allowedOrigins === "*" || config.allowedOrigins.length > 0) {

@@ -37,6 +37,7 @@ const PREPARED = [
   "kysely_migration_lock",
   "password_resets",
   "pictures",
+  "rate_limit_counters",
   "sign_in_failures",
   "tokens",
   "users",

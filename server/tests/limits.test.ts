@@ -10,8 +10,11 @@ import {
   type TestService,
 } from "./support/service";
 
-// Counters live in memory, not in the database.
+// Counters live in memory on SQLite (one instance), in the database on PostgreSQL.
 const [sqlite] = backends();
+const limitCases = backends().flatMap((backend) =>
+  (["perKey", "perIp"] as const).map((kind) => ({ backend, kind, name: backend.name })),
+);
 
 const small = { max: 2, windowMs: 60_000 };
 const roomy = { max: 1000, windowMs: 60_000 };
@@ -32,12 +35,12 @@ function limits(kind: "perIp" | "perKey"): RateLimits {
 /** The form of one request; `key` is the e-mail address it names (ignored by the signed-in requests). */
 type Fields = (key: string) => FormEntries;
 
-describe.each(["perKey", "perIp"] as const)("rate limits %s", (kind) => {
+describe.each(limitCases)("rate limits $kind on $name", ({ backend, kind }) => {
   let service: TestService;
   let token: string;
   let otherToken: string;
   beforeAll(async () => {
-    service = await startService(sqlite, { rateLimits: limits(kind) });
+    service = await startService(backend, { rateLimits: limits(kind) });
     ({ token } = await register(service.app, { email: "limit@example.com", password: "limit-password" }));
     ({ token: otherToken } = await register(service.app, {
       email: "other@example.com",

@@ -1,6 +1,7 @@
 /** Migrations kept in code so that SQLite and PostgreSQL are built by the same steps. */
 import { type Kysely, type Migration, type MigrationProvider, sql } from "kysely";
 import type { DatabaseConfig } from "../config";
+import { limitMigrations } from "./limitMigrations";
 import { pictureMigrations } from "./pictureMigrations";
 import { signInMigrations } from "./signInMigrations";
 
@@ -54,6 +55,7 @@ export function migrationProvider(kind: DatabaseConfig["kind"]): MigrationProvid
     },
     ...signInMigrations,
     ...pictureMigrations(kind),
+    ...limitMigrations,
   };
   return { getMigrations: async () => migrations };
 }

@@ -53,10 +53,18 @@ export interface PicturesTable {
   created_at: string;
 }
 
+/** Rate-limit counters (PostgreSQL only); the window's end is in milliseconds by the database's clock. */
+export interface RateLimitCountersTable {
+  key: string;
+  hits: number;
+  window_ends_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
   password_resets: PasswordResetsTable;
   sign_in_failures: SignInFailuresTable;
   pictures: PicturesTable;
+  rate_limit_counters: RateLimitCountersTable;
 }

@@ -1,0 +1,73 @@
+/**
+ * A counter store for @fastify/rate-limit in PostgreSQL, so that instances behind one load balancer
+ * count every client's requests together. The embedded SQLite setup runs one instance and keeps the
+ * plugin's own in-memory store.
+ */
+import type { FastifyRateLimitStoreCtor } from "@fastify/rate-limit";
+import type { Db } from "../db/connect";
+import { type Count, countHit, readHits, refundHit, sweepCounters } from "../db/limitCounters";
+
+/** "POST /api/login" for a route's settings, which carry the route under "routeInfo"; null otherwise. */
+function routeOf(options: object): string | null {
+  const info = (options as { routeInfo?: { method?: unknown; url?: unknown } }).routeInfo;
+  return typeof info?.url === "string" ? `${String(info.method)} ${info.url}` : null;
+}
+
+type Callback = (error: Error | null, result?: Count) => void;
+
+const SWEEP_EVERY_MS = 5 * 60_000;
+
+export interface DatabaseLimitStore {
+  Store: FastifyRateLimitStoreCtor;
+  /** Stops removing ended windows (the service is closing). */
+  stop(): void;
+}
+
+export function databaseLimitStore(db: Db): DatabaseLimitStore {
+  const answer = (work: Promise<Count>, callback: Callback) => {
+    work.then(
+      (count) => callback(null, count),
+      (error: unknown) => callback(error instanceof Error ? error : new Error(String(error))),
+    );
+  };
+
+  class Store {
+    /** Keeps each route's counters apart, as the in-memory store does with one map per route. */
+    private readonly prefix: string;
+
+    // The plugin makes the first store with its settings; only the stores made by child() count.
+    constructor(prefix: unknown = "") {
+      this.prefix = typeof prefix === "string" ? prefix : "";
+    }
+
+    incr(key: string, callback: Callback, timeWindow: number): void {
+      answer(countHit(db, this.prefix + key, timeWindow), callback);
+    }
+
+    read(key: string, callback: Callback): void {
+      answer(readHits(db, this.prefix + key), callback);
+    }
+
+    decr(key: string, callback: Callback): void {
+      answer(refundHit(db, this.prefix + key), callback);
+    }
+
+    /** The plugin hands each route's settings with the route under "routeInfo"; limiters made in code have none. */
+    child(options: object): Store {
+      const route = routeOf(options);
+      const prefix = route ? `${route}|` : "limit|";
+      return new Store(prefix);
+    }
+  }
+
+  const sweeper = setInterval(() => {
+    sweepCounters(db).catch(() => {
+      // A failed sweep leaves ended windows for the next one; counting is not affected.
+    });
+  }, SWEEP_EVERY_MS);
+  sweeper.unref();
+  return {
+    Store: Store as unknown as FastifyRateLimitStoreCtor,
+    stop: () => clearInterval(sweeper),
+  };
+}
