@@ -1,16 +1,8 @@
-import type { PdfDocument } from "@velmora/codec/pdf/document";
 import { serializePdf } from "@velmora/codec/pdf/serialize";
-import { buildZip, type ZipEntry } from "@velmora/codec/zip/zip";
+import { buildZip } from "@velmora/codec/zip/zip";
+import type { SavePacker } from "../platform/types";
 
-/**
- * Writes the files of a save: ZIP archives and serialised PDFs. Large outputs take seconds to pack, so
- * the browser does it in a worker; elsewhere it runs in place.
- */
-export type SavePacker = {
-  /** `owned`: the entries' buffers belong to this save alone and may be moved away. */
-  zip(entries: ZipEntry[], now: Date, owned?: boolean): Promise<Uint8Array>;
-  pdf(doc: PdfDocument): Promise<Uint8Array>;
-};
+export type { SavePacker };
 
 export const inPlacePacker: SavePacker = {
   zip: async (entries, now) => buildZip(entries, now),

@@ -1,3 +1,6 @@
+import type { PdfDocument } from "@velmora/codec/pdf/document";
+import type { ZipEntry } from "@velmora/codec/zip/zip";
+
 /** The phone services the app needs, each as an interface; main.tsx wires the browser ones, the headless command the Node ones. */
 
 export interface PreferenceStore {
@@ -88,3 +91,13 @@ export interface PictureDecoder {
   /** Names the PNG writer behind the frames it returned (see workers/pngWriter); absent where unknown. */
   pngWriter?(): string | null;
 }
+
+/**
+ * Writes the files of a save: ZIP archives and serialised PDFs. Large outputs take seconds to pack, so
+ * the browser does it in a worker; elsewhere it runs in place.
+ */
+export type SavePacker = {
+  /** `owned`: the entries' buffers belong to this save alone and may be moved away. */
+  zip(entries: ZipEntry[], now: Date, owned?: boolean): Promise<Uint8Array>;
+  pdf(doc: PdfDocument): Promise<Uint8Array>;
+};

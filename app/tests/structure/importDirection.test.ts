@@ -87,6 +87,16 @@ describe("imports run one way", () => {
     expect(upward).toEqual([]);
   });
 
+  it("the platform services import no controller or screen", () => {
+    const platformDir = path.join(appSrc, "platform") + path.sep;
+    const upward = [...graph]
+      .filter(([file]) => file.startsWith(platformDir))
+      .flatMap(([file, targets]) =>
+        targets.filter((t) => (layerOf(t) ?? 99) <= 1).map((t) => `${rel(file)} -> ${rel(t)}`),
+      );
+    expect(upward).toEqual([]);
+  });
+
   it("the codec imports nothing of the app", () => {
     const intoApp = [...graph]
       .filter(([file]) => file.startsWith(codecSrc))

@@ -1,12 +1,11 @@
 import type { PdfDocument } from "@velmora/codec/pdf/document";
 import type { ZipEntry } from "@velmora/codec/zip/zip";
-import type { SavePacker } from "../../controller/savePacking";
 import type { PackAnswer, PackRequest } from "../../workers/entries/packProtocol";
 import { inLanes, MAX_LANES } from "../../workers/lanes";
 import { transferablesOf } from "../../workers/protocol";
 import { cloneAcrossTasks } from "../../workers/taskSlices";
 import { failureRelay } from "../failureRelay";
-import type { WorkerEntry, WorkerHandle, WorkerStarter } from "../types";
+import type { SavePacker, WorkerEntry, WorkerHandle, WorkerStarter } from "../types";
 
 /** One module Web Worker per call; the job's buffers move into it. */
 const oneBrowserWorker: WorkerStarter = {
