@@ -38,7 +38,15 @@ class PrepareWorker implements Preparer<Transferable> {
     });
     this.worker = worker;
     const fontUrls = [lato400, lato700, lato400i, itim400].map((u) => new URL(u, location.href).href);
-    void this.ask({ op: "init", wasmUrl: new URL(wasmUrl, location.href).href, fontUrls }, []);
+    // Ahead of every request; a failed start is reported by the first drawing, which waits on it.
+    const init: PrepareRequest = {
+      id: this.nextId++,
+      op: "init",
+      wasmUrl: new URL(wasmUrl, location.href).href,
+      fontUrls,
+    };
+    this.pending.set(init.id, { resolve: () => undefined });
+    worker.postMessage(init);
     return worker;
   }
 
@@ -52,10 +60,30 @@ class PrepareWorker implements Preparer<Transferable> {
 
   /** Requests taken and not yet answered. */
   get waiting(): number {
-    return this.pending.size;
+    return this.taken;
   }
+  private taken = 0;
+
+  /** The request the worker is working on, which the next one waits for. */
+  private turn: Promise<unknown> = Promise.resolve();
 
   async ask(request: PrepareAsk, transfer: Transferable[]): Promise<Uint8Array | Uint8Array[] | null> {
+    this.taken++;
+    // One request at a time: its time limit then counts from when the worker takes it, and a worker
+    // ended for one request holds no others.
+    const mine = this.turn.then(() => this.askWorker(request, transfer));
+    this.turn = mine.catch(() => undefined);
+    try {
+      return await mine;
+    } finally {
+      this.taken--;
+    }
+  }
+
+  private async askWorker(
+    request: PrepareAsk,
+    transfer: Transferable[],
+  ): Promise<Uint8Array | Uint8Array[] | null> {
     const worker = this.ensure();
     const id = this.nextId++;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -69,9 +97,13 @@ class PrepareWorker implements Preparer<Transferable> {
       );
     });
     clearTimeout(timer);
-    if (!answer.ok) throw new Error(answer.reason);
-    this.pngWriter = answer.pngWriter;
-    return answer.data;
+    if (answer.ok) {
+      this.pngWriter = answer.pngWriter;
+      return answer.data;
+    }
+    // The renderer stopped inside: the next request gets a fresh one.
+    if (answer.retire) this.restart(answer.reason);
+    throw new Error(answer.reason);
   }
 }
 

@@ -1,6 +1,7 @@
 import { parentPort } from "node:worker_threads";
 import { gifFramesToPng } from "../../workers/entries/gifFrames";
-import type { PrepareAnswer, PrepareRequest } from "../../workers/entries/prepareProtocol";
+import type { PrepareAnswer, PrepareFailure, PrepareRequest } from "../../workers/entries/prepareProtocol";
+import { rendererSpent } from "../../workers/entries/rendererGuard";
 import { type RasterFonts, rasterSvgToPng } from "../../workers/entries/svgRaster";
 import { pngWriterIdentity } from "../../workers/pngWriter";
 import { describeError, transferablesOf } from "../../workers/protocol";
@@ -32,7 +33,8 @@ parentPort?.on("message", (request: PrepareRequest) => {
       parentPort?.postMessage(answer, transferablesOf(data));
     },
     (error: unknown) => {
-      const answer: PrepareAnswer = { id: request.id, ok: false, reason: describeError(error) };
+      const answer: PrepareFailure = { id: request.id, ok: false, reason: describeError(error) };
+      if (rendererSpent()) answer.retire = true;
       parentPort?.postMessage(answer);
     },
   );

@@ -69,10 +69,17 @@ export class PrepareThread implements Preparer<ArrayBuffer> {
   }
   private taken = 0;
 
+  /** The request the thread is working on, which the next one waits for. */
+  private turn: Promise<unknown> = Promise.resolve();
+
   async ask(request: PrepareAsk, transfer: ArrayBuffer[]): Promise<Uint8Array | Uint8Array[] | null> {
     this.taken++;
+    // One request at a time: its time limit then counts from when the thread takes it, and a thread
+    // ended for one request holds no others.
+    const mine = this.turn.then(() => this.askThread(request, transfer));
+    this.turn = mine.catch(() => undefined);
     try {
-      return await this.askThread(request, transfer);
+      return await mine;
     } finally {
       this.taken--;
     }
@@ -97,9 +104,13 @@ export class PrepareThread implements Preparer<ArrayBuffer> {
       );
     });
     clearTimeout(timer);
-    if (!answer.ok) throw new Error(answer.reason);
-    this.pngWriter = answer.pngWriter;
-    return answer.data;
+    if (answer.ok) {
+      this.pngWriter = answer.pngWriter;
+      return answer.data;
+    }
+    // The renderer stopped inside: the next request gets a fresh one.
+    if (answer.retire) this.restart(worker, answer.reason);
+    throw new Error(answer.reason);
   }
 }
 

@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
-import { initWasm } from "@resvg/resvg-wasm";
+import { startRenderer } from "../../workers/entries/rendererGuard";
 import type { RasterFonts } from "../../workers/entries/svgRaster";
 import { woffToSfnt } from "../../workers/entries/woff";
 
@@ -15,7 +15,7 @@ const FONT_FILES = [
 
 /** Compiles the SVG renderer and unpacks the app's fonts for it: once per thread. */
 export async function setUpSvgRenderer(): Promise<RasterFonts> {
-  await initWasm(await readFile(require.resolve("@resvg/resvg-wasm/index_bg.wasm")));
+  await startRenderer(new Uint8Array(await readFile(require.resolve("@resvg/resvg-wasm/index_bg.wasm"))));
   const fonts: RasterFonts = [];
   for (const file of FONT_FILES)
     fonts.push(woffToSfnt(new Uint8Array(await readFile(require.resolve(file)))));

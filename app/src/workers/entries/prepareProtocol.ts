@@ -4,6 +4,9 @@ export type PrepareRequest =
   | { id: number; op: "svgToPng"; bytes: Uint8Array; size: number }
   | { id: number; op: "gifFrames"; bytes: Uint8Array };
 
+/** `retire`: the renderer stopped inside and the thread must be replaced before the next request. */
 export type PrepareAnswer =
   | { id: number; ok: true; data: Uint8Array | Uint8Array[] | null; pngWriter: string }
-  | { id: number; ok: false; reason: string };
+  | { id: number; ok: false; reason: string; retire?: boolean };
+
+export type PrepareFailure = Extract<PrepareAnswer, { ok: false }>;

@@ -1,10 +1,11 @@
 /// <reference lib="webworker" />
-import { initWasm } from "@resvg/resvg-wasm";
+
 import { pngWriterIdentity } from "../pngWriter";
 import { describeError, transferablesOf } from "../protocol";
 import { installBrowserDeflater } from "./browserDeflater";
 import { gifFramesToPng } from "./gifFrames";
-import type { PrepareAnswer, PrepareRequest } from "./prepareProtocol";
+import type { PrepareAnswer, PrepareFailure, PrepareRequest } from "./prepareProtocol";
+import { rendererSpent, startRenderer } from "./rendererGuard";
 import { type RasterFonts, rasterSvgToPng } from "./svgRaster";
 import { woffToSfnt } from "./woff";
 
@@ -21,7 +22,7 @@ async function fetchBytes(url: string): Promise<Uint8Array> {
 }
 
 async function init(wasmUrl: string, fontUrls: string[]): Promise<RasterFonts> {
-  await initWasm(fetch(wasmUrl));
+  await startRenderer(await fetchBytes(wasmUrl));
   const fonts: RasterFonts = [];
   for (const url of fontUrls) {
     try {
@@ -56,7 +57,8 @@ self.addEventListener("message", (event: MessageEvent<PrepareRequest>) => {
       self.postMessage(answer, transferablesOf(data));
     },
     (error: unknown) => {
-      const answer: PrepareAnswer = { id: request.id, ok: false, reason: describeError(error) };
+      const answer: PrepareFailure = { id: request.id, ok: false, reason: describeError(error) };
+      if (rendererSpent()) answer.retire = true;
       self.postMessage(answer);
     },
   );

@@ -1,5 +1,6 @@
 import { Resvg, type ResvgRenderOptions } from "@resvg/resvg-wasm";
 import { encodePng } from "@velmora/codec/png/encode";
+import { guardedRender } from "./rendererGuard";
 
 export type RasterFonts = Uint8Array[];
 
@@ -22,6 +23,10 @@ function options(fonts: RasterFonts): ResvgRenderOptions {
  * transparent. Returns straight RGBA pixels.
  */
 export function rasterSvgPixels(svg: Uint8Array, size: number, fonts: RasterFonts): Uint8Array {
+  return guardedRender(() => rasterPixels(svg, size, fonts));
+}
+
+function rasterPixels(svg: Uint8Array, size: number, fonts: RasterFonts): Uint8Array {
   const base = options(fonts);
   const probe = new Resvg(svg, base);
   const width = probe.width;
