@@ -17,6 +17,16 @@ const WINDOW = 32 * 1024;
 /** The zlib header that level 6 writes: deflate with a 32 KB window, default compression level. */
 const ZLIB_HEADER = [0x78, 0x9c];
 
+/** Data handed out a range at a time, so that it need not exist whole (filtered rows made as asked). */
+export type DeflateSource = { length: number; read(start: number, end: number): Uint8Array };
+
+/** A deflater that also gives its stream as parts in order, from data read a range at a time. */
+export type PiecewiseDeflater = Deflater & { parts(source: DeflateSource): Promise<Uint8Array[]> };
+
+export function isPiecewise(deflate: Deflater): deflate is PiecewiseDeflater {
+  return typeof (deflate as Partial<PiecewiseDeflater>).parts === "function";
+}
+
 /**
  * A level-6 zlib stream made of pieces compressed on their own, `inFlight` at a time, each primed with
  * the 32 KB before it and joined into one stream. Data of one piece comes out as one plain deflate would
@@ -27,33 +37,40 @@ export function piecewiseDeflater(
   deflatePiece: PieceDeflater,
   inFlight: number,
   pieceBytes = PIECE_BYTES,
-): Deflater {
-  return async (data) => {
-    const count = Math.max(1, Math.ceil(data.length / pieceBytes));
-    const parts: Uint8Array[] = new Array(count);
+): PiecewiseDeflater {
+  const parts = async (source: DeflateSource): Promise<Uint8Array[]> => {
+    const { length } = source;
+    const count = Math.max(1, Math.ceil(length / pieceBytes));
+    const pieces: Uint8Array[] = new Array(count);
+    let checksum = 1;
     let next = 0;
     const run = async () => {
       for (let i = next++; i < count; i = next++) {
         const start = i * pieceBytes;
-        const piece = data.subarray(start, Math.min(data.length, start + pieceBytes));
-        const dictionary = data.subarray(Math.max(0, start - WINDOW), start);
-        parts[i] = await deflatePiece(piece, dictionary, i === count - 1);
+        const from = Math.max(0, start - WINDOW);
+        // Pieces are read in order, so the checksum is summed as they are read.
+        const span = source.read(from, Math.min(length, start + pieceBytes));
+        const piece = span.subarray(start - from);
+        checksum = adler32(piece, checksum);
+        pieces[i] = await deflatePiece(piece, span.subarray(0, start - from), i === count - 1);
       }
     };
-    const runners = Array.from({ length: Math.max(1, Math.min(inFlight, count)) }, run);
-    // The checksum is summed here while the pieces compress elsewhere.
-    const checksum = adler32(data);
-    await Promise.all(runners);
-    let size = ZLIB_HEADER.length + 4;
-    for (const part of parts) size += part.length;
+    await Promise.all(Array.from({ length: Math.max(1, Math.min(inFlight, count)) }, run));
+    const trailer = new Uint8Array(4);
+    new DataView(trailer.buffer).setUint32(0, checksum);
+    return [Uint8Array.from(ZLIB_HEADER), ...pieces, trailer];
+  };
+  const deflate = async (data: Uint8Array) => {
+    const stream = await parts({ length: data.length, read: (start, end) => data.subarray(start, end) });
+    let size = 0;
+    for (const part of stream) size += part.length;
     const out = new Uint8Array(size);
-    out.set(ZLIB_HEADER);
-    let at = ZLIB_HEADER.length;
-    for (const part of parts) {
+    let at = 0;
+    for (const part of stream) {
       out.set(part, at);
       at += part.length;
     }
-    new DataView(out.buffer).setUint32(at, checksum);
     return out;
   };
+  return Object.assign(deflate, { parts });
 }

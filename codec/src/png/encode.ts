@@ -1,5 +1,6 @@
 import { crc32 } from "../crc32";
 import { type Deflater, getDeflater } from "../deflate";
+import { isPiecewise } from "../deflatePieces";
 import { CodecError } from "../errors";
 import { instantiate, type KernelBase } from "../jpeg/kernel/instantiate";
 import type { Picture } from "../picture";
@@ -42,19 +43,25 @@ export async function encodePng(picture: Picture, deflate: Deflater = getDeflate
     plte = palette.rgb;
     if (palette.alpha && palette.alpha.length > 0) trns = palette.alpha.subarray(0, entries);
   }
-  const filtered =
-    paethFilterInKernel(data, width, height, channels) ?? paethFilter(data, width, height, channels);
-  const zlib = await deflate(filtered);
+  // A deflater that reads its data a range at a time gets the rows filtered as it asks for them, so the
+  // whole filtered copy never exists; its parts are written straight into the file.
+  const stride = width * channels;
+  const stream = isPiecewise(deflate)
+    ? await deflate.parts({
+        length: height * (stride + 1),
+        read: (start, end) => filteredRange(data, width, height, channels, start, end),
+      })
+    : [
+        await deflate(
+          paethFilterInKernel(data, width, height, channels) ?? paethFilter(data, width, height, channels),
+        ),
+      ];
+  let zlibLength = 0;
+  for (const part of stream) zlibLength += part.length;
 
-  const idatCount = Math.max(1, Math.ceil(zlib.length / MAX_IDAT));
+  const idatCount = Math.max(1, Math.ceil(zlibLength / MAX_IDAT));
   const size =
-    8 +
-    25 +
-    (plte ? 12 + plte.length : 0) +
-    (trns ? 12 + trns.length : 0) +
-    idatCount * 12 +
-    zlib.length +
-    12;
+    8 + 25 + (plte ? 12 + plte.length : 0) + (trns ? 12 + trns.length : 0) + idatCount * 12 + zlibLength + 12;
   const out = new Uint8Array(size);
   const view = new DataView(out.buffer);
   out.set(PNG_SIGNATURE);
@@ -80,12 +87,31 @@ export async function encodePng(picture: Picture, deflate: Deflater = getDeflate
   );
   if (plte) chunk("PLTE", plte, plte.length);
   if (trns) chunk("tRNS", trns, trns.length);
-  let from = 0;
+  // The stream's parts in order, cut into IDAT chunks of at most MAX_IDAT bytes.
+  let part = 0;
+  let inPart = 0;
+  let left = zlibLength;
   do {
-    const part = zlib.subarray(from, Math.min(zlib.length, from + MAX_IDAT));
-    chunk("IDAT", part, part.length);
-    from += MAX_IDAT;
-  } while (from < zlib.length);
+    const length = Math.min(left, MAX_IDAT);
+    chunk(
+      "IDAT",
+      (into) => {
+        for (let written = 0; written < length; ) {
+          const piece = stream[part];
+          const n = Math.min(length - written, piece.length - inPart);
+          out.set(piece.subarray(inPart, inPart + n), into + written);
+          written += n;
+          inPart += n;
+          if (inPart === piece.length) {
+            part++;
+            inPart = 0;
+          }
+        }
+      },
+      length,
+    );
+    left -= length;
+  } while (left > 0);
   chunk("IEND", new Uint8Array(0), 0);
   return out;
 }
@@ -99,41 +125,68 @@ let kernel: PaethKernel | null | undefined;
 /** Source bytes filtered per kernel call: a band of rows keeps the kernel's memory small. */
 const BAND_BYTES = 1 << 20;
 
-/** What paethFilter returns, computed in WebAssembly SIMD; null where the kernel is missing. */
+/**
+ * Bytes `start` to `end` of what paethFilter returns, made from the rows that hold them only (in
+ * WebAssembly where it runs).
+ */
+export function filteredRange(
+  data: Uint8Array,
+  width: number,
+  height: number,
+  bpp: number,
+  start: number,
+  end: number,
+): Uint8Array {
+  const row = width * bpp + 1;
+  const y0 = Math.floor(start / row);
+  const y1 = Math.min(height, Math.ceil(end / row));
+  const rows =
+    paethFilterInKernel(data, width, height, bpp, y0, y1) ?? paethFilterRows(data, width, bpp, y0, y1);
+  return rows.subarray(start - y0 * row, end - y0 * row);
+}
+
+/** What paethFilter returns (rows y0 to y1 of it), computed in WebAssembly SIMD; null where the kernel is missing. */
 export function paethFilterInKernel(
   data: Uint8Array,
   width: number,
   height: number,
   bpp: number,
+  y0 = 0,
+  y1 = height,
 ): Uint8Array | null {
   if (kernel === undefined) kernel = instantiate<PaethKernel>(PAETH_KERNEL_HEX);
   const k = kernel;
   if (!k) return null;
   const stride = width * bpp;
-  const rows = Math.max(1, Math.min(height, Math.floor(BAND_BYTES / stride)));
+  const rows = Math.max(1, Math.min(y1 - y0, Math.floor(BAND_BYTES / stride)));
   // The row above the band sits just before it.
   const src = k.tableArea() + stride;
   const dst = (src + rows * stride + 15) & ~15;
   if (!k.ensure(dst + rows * (stride + 1))) return null;
   const memory = new Uint8Array(k.memory.buffer);
-  const out = new Uint8Array(height * (stride + 1));
-  for (let y = 0; y < height; y += rows) {
-    const n = Math.min(rows, height - y);
+  const out = new Uint8Array((y1 - y0) * (stride + 1));
+  for (let y = y0; y < y1; y += rows) {
+    const n = Math.min(rows, y1 - y);
     if (y === 0) memory.fill(0, src - stride, src);
     else memory.set(data.subarray((y - 1) * stride, y * stride), src - stride);
     memory.set(data.subarray(y * stride, (y + n) * stride), src);
     k.paethRows(src, dst, stride, n, bpp);
-    out.set(memory.subarray(dst, dst + n * (stride + 1)), y * (stride + 1));
+    out.set(memory.subarray(dst, dst + n * (stride + 1)), (y - y0) * (stride + 1));
   }
   return out;
 }
 
 /** Every row with filter type 4 (Paeth), each led by its filter byte. */
 export function paethFilter(data: Uint8Array, width: number, height: number, bpp: number): Uint8Array {
+  return paethFilterRows(data, width, bpp, 0, height);
+}
+
+/** Rows y0 to y1 of what paethFilter returns. */
+function paethFilterRows(data: Uint8Array, width: number, bpp: number, y0: number, y1: number): Uint8Array {
   const stride = width * bpp;
-  const out = new Uint8Array(height * (stride + 1));
-  for (let y = 0; y < height; y++) {
-    const o = y * (stride + 1) + 1;
+  const out = new Uint8Array((y1 - y0) * (stride + 1));
+  for (let y = y0; y < y1; y++) {
+    const o = (y - y0) * (stride + 1) + 1;
     const c = y * stride;
     out[o - 1] = 4;
     if (y === 0) {

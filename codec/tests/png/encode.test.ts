@@ -1,7 +1,8 @@
-import { deflateSync, inflateSync } from "node:zlib";
+import { constants, deflateRawSync, deflateSync, inflateSync } from "node:zlib";
 import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
-import { getDeflater, setDeflater, zlibDeflate } from "../../src/deflate";
+import { type Deflater, getDeflater, setDeflater, zlibDeflate } from "../../src/deflate";
+import { type PieceDeflater, piecewiseDeflater } from "../../src/deflatePieces";
 import type { Picture } from "../../src/picture";
 import { encodePng, paethFilter, paethFilterInKernel } from "../../src/png/encode";
 import { differences, pngjsRgba, readChunks, texture, toRgba } from "./oracle";
@@ -121,4 +122,31 @@ describe("Paeth filter kernel", () => {
       true,
     );
   });
+});
+
+describe("encodePng with a deflater that reads the rows as it goes", () => {
+  const piece: PieceDeflater = async (data, dictionary, last) =>
+    new Uint8Array(
+      deflateRawSync(data, {
+        level: 6,
+        dictionary: dictionary.length > 0 ? dictionary : undefined,
+        finishFlush: last ? constants.Z_FINISH : constants.Z_SYNC_FLUSH,
+      }),
+    );
+
+  it.each([
+    ["RGB, pieces cutting rows", texture(301, 97, 3), 5000],
+    ["RGBA, a piece per row", texture(250, 40, 4), 1001],
+    ["grey, one piece", texture(13, 7, 1), 1 << 20],
+    ["palette", palette([0, 128]), 16],
+  ] as const)(
+    "writes the bytes the whole filtered data gives (%s), which pngjs reads",
+    async (_, picture, size) => {
+      const streamed = piecewiseDeflater(piece, 3, size);
+      const whole: Deflater = (data) => streamed(data);
+      const png = await encodePng(picture, streamed);
+      expect(Buffer.from(png).equals(Buffer.from(await encodePng(picture, whole)))).toBe(true);
+      expect(differences(pngjsRgba(png), toRgba(picture), 0, false)).toBe(0);
+    },
+  );
 });
