@@ -2,7 +2,9 @@ import type { PdfDocument } from "@velmora/codec/pdf/document";
 import type { Format } from "../model/format";
 import { failureRelay } from "../platform/failureRelay";
 import type { WorkerEntry, WorkerHandle, WorkerStarter } from "../platform/types";
+import { itemsAtOnce, type OverBudget, overBudgetReason } from "./memoryBudget";
 import {
+  type ErrorMessage,
   isPortMessage,
   type PortMessage,
   type ResultMessage,
@@ -12,8 +14,8 @@ import {
 } from "./protocol";
 
 /**
- * Most worker threads one conversion uses: each holds one decoded picture at a time, so a conversion
- * never holds more than two decoded pictures besides its outputs.
+ * Most pictures one conversion decodes at once, each on its own thread (the memory budget may allow
+ * fewer): their compression already runs on every thread, so more would add memory, not speed.
  */
 export const MAX_LANES = 2;
 
@@ -33,13 +35,25 @@ export function inLanes(one: WorkerStarter, lanes: () => number): WorkerStarter 
   return {
     async start(entry: WorkerEntry, message: unknown, transfer: Transferable[]): Promise<WorkerHandle> {
       const start = message as StartMessage;
-      const count = Math.min(MAX_LANES, Math.max(1, Math.floor(lanes())), start.job.imageList.length);
+      const { outputFormet: target, inputFormet: input } = start.job.conversion;
+      const fit = itemsAtOnce(start.job.imageList, target, input, MAX_LANES);
+      if ("refused" in fit) return refuse(start, fit.refused);
+      const count = Math.min(fit.atOnce, Math.max(1, Math.floor(lanes())), start.job.imageList.length);
       if (count < 2 || !sharesItems(start.job.conversion.outputFormet)) {
         return one.start(entry, message, transfer);
       }
       return startLanes(one, entry, start, count);
     },
   };
+}
+
+/** Answers for a worker that is not started: the item that does not fit the memory budget is named. */
+function refuse(message: StartMessage, over: OverBudget): WorkerHandle {
+  const port = message.job.sendPort as unknown as MessagePort;
+  const reason = overBudgetReason(over, message.job.conversion.outputFormet);
+  const error: ErrorMessage = { kind: "error", itemIndex: over.itemIndex, reason };
+  port.postMessage(error);
+  return { terminate: () => port.close(), onFailure: () => undefined };
 }
 
 async function startLanes(

@@ -5,10 +5,13 @@ import { rendererSpent } from "../../workers/entries/rendererGuard";
 import { type RasterFonts, rasterSvgToPng } from "../../workers/entries/svgRaster";
 import { pngWriterIdentity } from "../../workers/pngWriter";
 import { describeError, transferablesOf } from "../../workers/protocol";
+import { installNodeMemoryBudget } from "./memorySetting";
 import { installNativeZlib } from "./nativeZlib";
 import { setUpSvgRenderer } from "./svgRendererSetup";
 
 installNativeZlib();
+// The setting was checked by the command before this thread started.
+installNodeMemoryBudget();
 
 let ready: Promise<RasterFonts> | null = null;
 

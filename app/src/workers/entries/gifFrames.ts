@@ -1,6 +1,8 @@
 import { decodeGif } from "@velmora/codec/gif/decode";
 import type { Picture } from "@velmora/codec/picture";
 import { encodePng } from "@velmora/codec/png/encode";
+import { budgetSettingNote, memoryBudget } from "../memoryBudget";
+import { PREPARED_AT_ONCE } from "../preparation";
 
 /** One decoded frame as PNG; null when the encoder gave nothing. */
 export async function loadImage(frame: Picture): Promise<Uint8Array | null> {
@@ -8,9 +10,22 @@ export async function loadImage(frame: Picture): Promise<Uint8Array | null> {
   return png.length > 0 ? png : null;
 }
 
+/** Per screen pixel while a frame is split off: the composed screen, the frame, its PNG. */
+const SPLIT_BYTES_PER_PIXEL = 12;
+
 /** Every frame of the GIF, composed on its logical screen, as PNG, in frame order. */
 export async function gifFramesToPng(bytes: Uint8Array): Promise<Uint8Array[]> {
   const gif = decodeGif(bytes);
+  // Files are split PREPARED_AT_ONCE at a time, each within its share of the budget.
+  const share = memoryBudget() / PREPARED_AT_ONCE;
+  const need = gif.width * gif.height * SPLIT_BYTES_PER_PIXEL;
+  if (need > share) {
+    throw new Error(
+      `its frames are ${gif.width} x ${gif.height} pixels; splitting them would take about ` +
+        `${Math.ceil(need / (1 << 20))} MB of memory, more than the ${Math.floor(share / (1 << 20))} MB ` +
+        `this device allows for each file being prepared${budgetSettingNote()}.`,
+    );
+  }
   const frames: Uint8Array[] = [];
   for (const frame of gif.frames()) {
     const png = await loadImage(frame);

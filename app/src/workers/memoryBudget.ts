@@ -1,0 +1,168 @@
+import { readJpegLayout } from "@velmora/codec/jpeg/markers";
+import { pictureSize } from "@velmora/codec/size";
+import { sniffFormat } from "@velmora/codec/sniff";
+import type { Format } from "../model/format";
+
+const MB = 1 << 20;
+
+/**
+ * Memory the pictures in flight may take where the host says nothing: with the process itself it keeps a
+ * conversion under 1 GB.
+ */
+export const DEFAULT_BUDGET_MB = 768;
+
+/** Where the browser tells the device's memory: this much of each of its gigabytes, within bounds. */
+const PER_DEVICE_GB_MB = 128;
+const DEVICE_BUDGET_MB = { least: 256, most: DEFAULT_BUDGET_MB, unknown: 512 };
+
+/** A thread's own memory and its codec kernels, whatever the picture. */
+const PER_ITEM_BYTES = 24 * MB;
+
+let budget: number | null = null;
+let setting: string | null = null;
+
+/**
+ * The host's memory budget in bytes (null: from the device where it tells, otherwise the default), and
+ * the name of the setting it came from, which refusals mention.
+ */
+export function setMemoryBudget(bytes: number | null, settingName: string | null = null): void {
+  budget = bytes;
+  setting = settingName;
+}
+
+/** How a refusal names where the budget is set: the setting's name in brackets, or nothing. */
+export function budgetSettingNote(): string {
+  return setting ? ` (${setting})` : "";
+}
+
+/** Bytes the pictures in flight may take together. */
+export function memoryBudget(): number {
+  if (budget !== null) return budget;
+  const device = (globalThis as { navigator?: { deviceMemory?: unknown } }).navigator?.deviceMemory;
+  if (typeof device !== "number" || !(device > 0)) return DEVICE_BUDGET_MB.unknown * MB;
+  const mb = Math.min(DEVICE_BUDGET_MB.most, Math.max(DEVICE_BUDGET_MB.least, device * PER_DEVICE_GB_MB));
+  return mb * MB;
+}
+
+/** What decoding one picture holds per pixel at its peak, from its header; null when it is not one. */
+function decodeBytesPerPixel(bytes: Uint8Array): number | null {
+  switch (sniffFormat(bytes)) {
+    case "jpeg": {
+      // Baseline files decode in our kernel (three planes, then the picture); others keep every
+      // coefficient of every component and several copies of the pixels on the way out.
+      const { frame } = readJpegLayout(bytes, true);
+      return frame.type === 0xc0 || frame.type === 0xc1 ? 6 : 14;
+    }
+    case "png": {
+      // The inflated rows at their own depth, then 8-bit samples.
+      const depth = bytes[24] ?? 8;
+      const samples = [1, 0, 3, 1, 2, 0, 4][bytes[25] ?? 6] || 4;
+      return (samples * Math.max(depth, 8)) / 8 + samples;
+    }
+    case "bmp":
+      return 5;
+    case "gif":
+      return 5;
+    default:
+      return null;
+  }
+}
+
+/** What encoding a decoded picture holds per pixel beside it: its output, and for PDF its planes. */
+function encodeBytesPerPixel(target: Format, input: Format | undefined): number {
+  switch (target) {
+    case "PNG":
+      return 5;
+    case "JPG":
+    case "BMP":
+      return 4;
+    case "PDF":
+      // A BMP page is written as BMP again and read back first.
+      return input === "BMP" ? 16 : 8;
+    default:
+      // GIF frames shrink to 500 x 500 at once.
+      return 0;
+  }
+}
+
+/** A picture too large for the budget, with the figures that say so. */
+export type OverBudget = {
+  itemIndex: number;
+  width: number;
+  height: number;
+  needMb: number;
+  budgetMb: number;
+};
+
+/**
+ * About how many bytes converting one prepared item to `target` takes at its peak, from its header
+ * alone; a file that cannot be read that far counts its bytes only (its decoder then says what is wrong).
+ */
+export function itemCost(
+  bytes: Uint8Array,
+  target: Format,
+  input?: Format,
+): { cost: number; pixels: number } {
+  const base = PER_ITEM_BYTES + bytes.length;
+  // SVG documents wrap the bytes as they are; JPEG pages go into a PDF unchanged.
+  if (target === "SVG") return { cost: base + bytes.length * 3, pixels: 0 };
+  try {
+    if (target === "PDF" && sniffFormat(bytes) === "jpeg") return { cost: base, pixels: 0 };
+    const perPixel = decodeBytesPerPixel(bytes);
+    if (perPixel === null) return { cost: base, pixels: 0 };
+    const { width, height } = pictureSize(bytes);
+    const pixels = width * height;
+    return { cost: base + pixels * (perPixel + encodeBytesPerPixel(target, input)), pixels };
+  } catch {
+    return { cost: base, pixels: 0 };
+  }
+}
+
+/**
+ * How many of a job's items may be converted at once (at most `most`), so that any that many of them
+ * fit the budget together; or the first item that does not fit even alone.
+ */
+export function itemsAtOnce(
+  items: Uint8Array[],
+  target: Format,
+  input: Format | undefined,
+  most: number,
+  bytes = memoryBudget(),
+): { atOnce: number } | { refused: OverBudget } {
+  const costs = items.map((item) => itemCost(item, target, input).cost);
+  const over = costs.findIndex((cost) => cost > bytes);
+  if (over >= 0) {
+    const size = safeSize(items[over]);
+    return {
+      refused: {
+        itemIndex: over,
+        width: size.width,
+        height: size.height,
+        needMb: Math.ceil(costs[over] / MB),
+        budgetMb: Math.floor(bytes / MB),
+      },
+    };
+  }
+  const largest = [...costs].sort((a, b) => b - a);
+  let atOnce = 1;
+  let sum = largest[0] ?? 0;
+  while (atOnce < Math.min(most, largest.length) && sum + largest[atOnce] <= bytes) sum += largest[atOnce++];
+  return { atOnce };
+}
+
+function safeSize(bytes: Uint8Array): { width: number; height: number } {
+  try {
+    return pictureSize(bytes);
+  } catch {
+    return { width: 0, height: 0 };
+  }
+}
+
+/** Why an item is refused, as the user reads it after the file's name. */
+export function overBudgetReason(over: OverBudget, target: Format): string {
+  const size = over.width > 0 ? `the picture is ${over.width} x ${over.height} pixels, and ` : "";
+  return (
+    `${size}converting it to ${target} would take about ${over.needMb} MB of memory, more than the ` +
+    `${over.budgetMb} MB this device allows a conversion${budgetSettingNote()}.`
+  );
+}

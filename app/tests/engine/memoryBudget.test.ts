@@ -1,0 +1,85 @@
+import { readdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import sharp from "sharp";
+import { afterEach, describe, expect, it } from "vitest";
+import { convert } from "../../src/headless/convert";
+import type { Format } from "../../src/model/format";
+import { itemsAtOnce } from "../../src/workers/memoryBudget";
+import { pngBytes, tempDir } from "./fixtures";
+
+const MB = 1 << 20;
+const saved = process.env.VELMORA_MEMORY_MB;
+afterEach(() => {
+  if (saved === undefined) delete process.env.VELMORA_MEMORY_MB;
+  else process.env.VELMORA_MEMORY_MB = saved;
+});
+
+const blank = (width: number, height: number) =>
+  sharp({ create: { width, height, channels: 3, background: { r: 40, g: 110, b: 200 } } });
+
+describe("how many items a conversion takes at once", () => {
+  it.each([
+    ["small pictures, two at once", [200, 200, 200], "PNG", 768, { atOnce: 2 }],
+    ["two large ones do not fit together", [2000, 2000], "PNG", 100, { atOnce: 1 }],
+    ["one of them does not fit even alone", [200, 3000, 200], "JPG", 100, { refusedItem: 1 }],
+    ["SVG documents do not decode the pictures", [3000], "SVG", 64, { atOnce: 1 }],
+    ["JPEG pages of a PDF are not decoded either", [3000], "PDF", 64, { atOnce: 1 }],
+  ] as const)("%s", async (_, sides, target, budgetMb, expected) => {
+    const items = await Promise.all(
+      sides.map(async (side) => new Uint8Array(await blank(side, side).jpeg().toBuffer())),
+    );
+    const fit = itemsAtOnce(items, target as Format, "JPG", 2, budgetMb * MB);
+    if ("refusedItem" in expected) {
+      expect("refused" in fit && fit.refused.itemIndex).toBe(expected.refusedItem);
+    } else {
+      expect(fit).toEqual(expected);
+    }
+  });
+});
+
+describe("a conversion beyond the memory budget", () => {
+  it("is refused before decoding, naming the file, its size and the budget, and writes nothing", async () => {
+    const dir = tempDir("budget");
+    // A small file of a large picture: 81 megapixels in well under a megabyte.
+    const file = path.join(dir, "wide.jpg");
+    writeFileSync(file, await blank(9000, 9000).jpeg({ progressive: true }).toBuffer());
+    const out = path.join(dir, "out");
+    await expect(convert({ to: "PNG", zip: false, out, files: [file] })).rejects.toThrow(
+      /wide\.jpg: the picture is 9000 x 9000 pixels, and converting it to PNG would take about \d+ MB of memory, more than the 768 MB/,
+    );
+    expect(readdirSync(dir)).toEqual(["wide.jpg"]);
+  });
+
+  it("follows VELMORA_MEMORY_MB, and converts what fits", async () => {
+    const dir = tempDir("budget");
+    const file = path.join(dir, "photo.png");
+    writeFileSync(file, await pngBytes(2500, 2500));
+    process.env.VELMORA_MEMORY_MB = "64";
+    await expect(convert({ to: "JPG", zip: false, out: path.join(dir, "a"), files: [file] })).rejects.toThrow(
+      /photo\.png: .* more than the 64 MB this device allows a conversion \(VELMORA_MEMORY_MB\)/,
+    );
+    process.env.VELMORA_MEMORY_MB = "400";
+    expect(await convert({ to: "JPG", zip: false, out: path.join(dir, "b"), files: [file] })).toHaveLength(1);
+  });
+
+  it.each(["lots", "12", "-5", "1.5"])("refuses VELMORA_MEMORY_MB=%s with a message", async (value) => {
+    const dir = tempDir("budget");
+    const file = path.join(dir, "photo.png");
+    writeFileSync(file, await pngBytes(8, 8));
+    process.env.VELMORA_MEMORY_MB = value;
+    await expect(
+      convert({ to: "JPG", zip: false, out: path.join(dir, "out"), files: [file] }),
+    ).rejects.toThrow(`VELMORA_MEMORY_MB must be a whole number of megabytes from 64 up, not "${value}".`);
+  });
+
+  it("refuses a GIF whose frames are too large to split, naming the file", async () => {
+    const dir = tempDir("budget");
+    const file = path.join(dir, "screen.gif");
+    writeFileSync(file, await blank(10000, 10000).gif().toBuffer());
+    await expect(
+      convert({ to: "PDF", zip: false, out: path.join(dir, "out"), files: [file] }),
+    ).rejects.toThrow(
+      /screen\.gif: .*10000 x 10000 pixels; splitting them would take about \d+ MB of memory/,
+    );
+  });
+});
