@@ -5,7 +5,7 @@ const { availableParallelism } = require("node:os");
 
 const asked = Number(process.env.VELMORA_WORKERS);
 const threads = Number.isInteger(asked) && asked >= 1 ? asked : availableParallelism();
-process.env.UV_THREADPOOL_SIZE ??= String(Math.max(4, threads));
+process.env.UV_THREADPOOL_SIZE ??= String(threads);
 
 // Runs the TypeScript sources directly, so a fresh clone needs no build step. The app's own tsconfig is
 // named so that one in the caller's folder cannot change how the sources load.
