@@ -7,7 +7,7 @@ import { describeError, isPortMessage, type PortMessage } from "../workers/proto
 import { CatalogueController } from "./catalogue";
 import { conversionJob } from "./conversionJob";
 import { leftOutList, leftOutNotice, overBudgetText, workerFailureText } from "./conversionMessages";
-import { joinPreparedFiles, PreparationError, prepareFile } from "./filePreparation";
+import { joinPreparedFiles, type LeftOutFile, PreparationError, prepareFile } from "./filePreparation";
 import { mapInOrder } from "./inOrder";
 import { getRandString } from "./randomName";
 import { runSave, type SaveOutcome, type SaveSteps } from "./saveFrame";
@@ -145,6 +145,11 @@ export class BulkImageConversionController extends CatalogueController {
       );
       if (!prepared || generation !== this.generation) return;
       const joined = joinPreparedFiles(prepared, input, target);
+      const { leftOut } = joined;
+      if (joined.items.length === 0 && leftOut.length > 0) {
+        this.failConversion(generation, `No file could be converted: ${leftOutList([], [], leftOut)}`);
+        return;
+      }
       const { entry, message, transfer, items } = conversionJob(joined, channel.port2, conversion);
       const { labels } = joined;
       // The budget also covers a worker that never comes up.
@@ -161,7 +166,7 @@ export class BulkImageConversionController extends CatalogueController {
         this.failConversion(generation, `The conversion stopped unexpectedly: ${reason}`),
       );
       channel.port1.addEventListener("message", (event: MessageEvent<unknown>) =>
-        this.onPortMessage(generation, entry, labels, event.data),
+        this.onPortMessage(generation, entry, labels, leftOut, event.data),
       );
       channel.port1.start();
     } catch (error) {
@@ -176,7 +181,13 @@ export class BulkImageConversionController extends CatalogueController {
     this.update();
   }
 
-  private onPortMessage(generation: number, entry: WorkerEntry, labels: string[], data: unknown): void {
+  private onPortMessage(
+    generation: number,
+    entry: WorkerEntry,
+    labels: string[],
+    leftOut: LeftOutFile[],
+    data: unknown,
+  ): void {
     if (generation !== this.generation || !isPortMessage(data)) return;
     const message: PortMessage = data;
     switch (message.kind) {
@@ -193,11 +204,11 @@ export class BulkImageConversionController extends CatalogueController {
           // Nothing came out: saving would report an empty success.
           this.failConversion(
             generation,
-            `No file could be converted: ${leftOutList(message.skipped, labels)}`,
+            `No file could be converted: ${leftOutList(message.skipped, labels, leftOut)}`,
           );
           return;
         }
-        this.lastNotice = leftOutNotice(message.skipped ?? [], labels);
+        this.lastNotice = leftOutNotice(message.skipped ?? [], labels, leftOut);
         if (entry === "_pdfprocessingIsolates") this._recievedPdfProccessedData(message.data as PdfDocument);
         else if (entry === "_imageConvertToSvg") void this.receiveSvgBytes(generation, message.data);
         else this._recievedProccessedData(message.data as Uint8Array[] | Uint8Array);

@@ -1,17 +1,26 @@
 import type { ErrorMessage, SkippedItem } from "../workers/protocol";
+import type { LeftOutFile } from "./filePreparation";
 
-/** The files a conversion left out, each with why. */
-export function leftOutList(skipped: SkippedItem[], labels: string[]): string {
-  return skipped.map((s) => `${labels[s.itemIndex] ?? `item ${s.itemIndex + 1}`} (${s.reason})`).join(", ");
+/** The files a conversion left out, each with why: those left out in preparation first. */
+export function leftOutList(skipped: SkippedItem[], labels: string[], prepared: LeftOutFile[] = []): string {
+  return [
+    ...prepared.map((f) => `${f.name} (${f.reason})`),
+    ...skipped.map((s) => `${labels[s.itemIndex] ?? `item ${s.itemIndex + 1}`} (${s.reason})`),
+  ].join(", ");
 }
 
 /** Names the files a conversion left out, and why; null when it left none out. */
-export function leftOutNotice(skipped: SkippedItem[], labels: string[]): string | null {
-  if (skipped.length === 0) return null;
-  const list = leftOutList(skipped, labels);
-  return skipped.length === 1
+export function leftOutNotice(
+  skipped: SkippedItem[],
+  labels: string[],
+  prepared: LeftOutFile[] = [],
+): string | null {
+  const count = skipped.length + prepared.length;
+  if (count === 0) return null;
+  const list = leftOutList(skipped, labels, prepared);
+  return count === 1
     ? `1 file could not be converted and was left out: ${list}`
-    : `${skipped.length} files could not be converted and were left out: ${list}`;
+    : `${count} files could not be converted and were left out: ${list}`;
 }
 
 /** What a worker's failure message tells the user, naming the item when the worker says which. */

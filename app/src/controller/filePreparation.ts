@@ -1,6 +1,7 @@
 import { pictureSize } from "@velmora/codec/size";
 import type { Format } from "../model/format";
 import { platform } from "../platform/services";
+import { DrawingOverBound } from "../workers/drawingBounds";
 import { _extractGifFrames, svgToPng } from "../workers/preparation";
 import { describeError } from "../workers/protocol";
 
@@ -14,7 +15,11 @@ export type PreparedFile = {
   pngWriters: (string | null)[];
   widths: number[];
   heights: number[];
+  /** Files left out before the worker (a drawing past its time or memory bound), each with why. */
+  leftOut: LeftOutFile[];
 };
+
+export type LeftOutFile = { name: string; reason: string };
 
 /** Reads one file and turns it into the worker's items (a drawing into a PNG, a GIF into its frames). */
 export async function prepareFile(
@@ -30,7 +35,7 @@ export async function prepareFile(
   } catch (error) {
     throw new PreparationError(`Could not read ${name}: ${describeError(error)}`);
   }
-  const file: PreparedFile = { items: [], labels: [], pngWriters: [], widths: [], heights: [] };
+  const file: PreparedFile = { items: [], labels: [], pngWriters: [], widths: [], heights: [], leftOut: [] };
   try {
     if (target === "SVG" && input !== "GIF") {
       const size = pictureSize(bytes);
@@ -38,7 +43,15 @@ export async function prepareFile(
       file.heights.push(size.height);
     }
     if (input === "SVG") {
-      const png = await svgToPng(bytes);
+      let png: Uint8Array | null;
+      try {
+        png = await svgToPng(bytes);
+      } catch (error) {
+        // One drawing that takes too long or too much memory must not cost the user the others.
+        if (!(error instanceof DrawingOverBound)) throw error;
+        file.leftOut.push({ name, reason: error.message });
+        return file;
+      }
       if (!png) throw new Error("the drawing came out empty");
       file.items.push(png);
       file.labels.push(name);
@@ -72,13 +85,21 @@ export function joinPreparedFiles(
   input: Format | undefined,
   target: Format,
 ): PreparedFile {
-  const joined: PreparedFile = { items: [], labels: [], pngWriters: [], widths: [], heights: [] };
+  const joined: PreparedFile = {
+    items: [],
+    labels: [],
+    pngWriters: [],
+    widths: [],
+    heights: [],
+    leftOut: [],
+  };
   for (const file of prepared) {
     joined.items.push(...file.items);
     joined.labels.push(...file.labels);
     joined.pngWriters.push(...file.pngWriters);
     joined.widths.push(...file.widths);
     joined.heights.push(...file.heights);
+    joined.leftOut.push(...file.leftOut);
   }
   if (target === "SVG" && input === "GIF") {
     joined.items.forEach((item, i) => {

@@ -12,18 +12,22 @@ beforeAll(async () => {
   fx = await makeFixtures();
 });
 const budget = prepareThread.budgetMs;
+const drawingBudget = prepareThread.drawingBudgetMs;
 afterEach(() => {
   prepareThread.budgetMs = budget;
+  prepareThread.drawingBudgetMs = drawingBudget;
 });
 
 describe("the command's preparation thread", () => {
   it("stops a drawing that runs past its time limit with a message, and draws again afterwards", async () => {
-    prepareThread.budgetMs = 1;
+    prepareThread.drawingBudgetMs = 1;
     const out = tempDir("slow");
     await expect(convert({ to: "PNG", zip: false, out, files: [fx.svg] })).rejects.toThrow(
-      new RegExp(`^Could not convert ${path.basename(fx.svg)}: it took longer than \\d+ seconds$`),
+      new RegExp(
+        `^No file could be converted: ${path.basename(fx.svg)} \\(the drawing took longer than \\d+ seconds? to render and was stopped\\)$`,
+      ),
     );
-    prepareThread.budgetMs = budget;
+    prepareThread.drawingBudgetMs = drawingBudget;
     const png = await nodeSvgRenderer.renderToPng(new Uint8Array(readFileSync(fx.svg)), 1080);
     const meta = await sharp(png as Uint8Array).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(["png", 1080, 1080]);
@@ -49,13 +53,19 @@ const plain = (i: number) => drawing(`<rect width="${10 + i}" height="50" fill="
 const stopsRenderer = drawing(
   '<clipPath id="c"><rect width="100" height="100"/></clipPath><g clip-path="url(#c)" transform="translate(1e8 1e8)"><rect width="100" height="100" fill="red"/></g>',
 );
+// An arc whose radius is -1e38 keeps the renderer busy for minutes.
+const endless = drawing('<path d="M10 10 A 50 50 0 1 1 -1e38 -1e38" stroke="black" fill="none"/>');
+// 150 nested translucent groups hold 150 canvas-sized layers at once (about 700 MB).
+const layered = drawing(
+  `${'<g opacity="0.99">'.repeat(150)}<rect width="100" height="100"/>${"</g>".repeat(150)}`,
+);
 
-describe("drawings the renderer fails on", () => {
+describe("each drawing on its own bounds", () => {
   it.each([
     [
       "stops the renderer inside",
       stopsRenderer,
-      /^Could not convert bad\.svg: the drawing could not be rendered: the SVG renderer stopped on something in it$/,
+      /^Could not convert bad\.svg: the drawing could not be rendered: the SVG renderer stopped on something in it, or it needs more than \d+ MB$/,
     ],
     [
       "is no SVG document",
@@ -76,5 +86,34 @@ describe("drawings the renderer fails on", () => {
       expect([...data.subarray(0, 4)]).toEqual([0x19, 0x74, 0xd2, 255]);
       expect(data[(100 * 1080 + 120) * 4 + 3]).toBe(0);
     },
+  );
+
+  it.each([
+    ["time", "endless.svg", endless, /the drawing took longer than 3 seconds to render and was stopped/],
+    ["memory", "layered.svg", layered, /the drawing needs more than \d+ MB to render and was stopped/],
+  ])(
+    "a drawing past its %s bound is left out, named, and the other five convert",
+    async (_name, badName, text, why) => {
+      prepareThread.drawingBudgetMs = 3000;
+      const files = drawings({
+        "a.svg": plain(1),
+        "b.svg": plain(2),
+        [badName]: text,
+        "c.svg": plain(3),
+        "d.svg": plain(4),
+        "e.svg": plain(5),
+      });
+      const out = tempDir("out");
+      const notices: string[] = [];
+      const names = await convert({ to: "PNG", zip: false, out, files, onNotice: (n) => notices.push(n) });
+      expect(names).toHaveLength(5);
+      expect(readdirSync(out).sort()).toEqual([...names].sort());
+      expect(notices).toHaveLength(1);
+      expect(notices[0]).toMatch(
+        new RegExp(`^1 file could not be converted and was left out: ${badName.replace(".", "\\.")} \\(`),
+      );
+      expect(notices[0]).toMatch(why);
+    },
+    60_000,
   );
 });

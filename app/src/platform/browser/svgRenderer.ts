@@ -3,12 +3,13 @@ import lato400i from "@fontsource/lato/files/lato-latin-400-italic.woff?url";
 import lato400 from "@fontsource/lato/files/lato-latin-400-normal.woff?url";
 import lato700 from "@fontsource/lato/files/lato-latin-700-normal.woff?url";
 import wasmUrl from "@resvg/resvg-wasm/index_bg.wasm?url";
+import { DRAWING_TIME_MS, DrawingOverBound, overTimeReason } from "../../workers/drawingBounds";
 import type { PrepareAnswer, PrepareRequest } from "../../workers/entries/prepareProtocol";
 import { PREPARED_AT_ONCE } from "../../workers/preparation";
 import { type PrepareAsk, PreparePool, type Preparer } from "../preparePool";
 import type { PictureDecoder, SvgRenderer } from "../types";
 
-/** Longest a single drawing or GIF split may take. */
+/** Longest a single GIF split may take; a drawing has its own, shorter bound. */
 const PREPARE_BUDGET_MS = 60_000;
 
 type Pending = { resolve: (data: PrepareAnswer) => void };
@@ -87,22 +88,25 @@ class PrepareWorker implements Preparer<Transferable> {
     const worker = this.ensure();
     const id = this.nextId++;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    const drawing = request.op === "svgToPng";
+    let overTime = false;
     const answer = await new Promise<PrepareAnswer>((resolve) => {
       this.pending.set(id, { resolve });
       worker.postMessage({ ...request, id } as PrepareRequest, transfer);
-      // A drawing that never finishes would hold up every later one: give up on the worker.
-      timer = setTimeout(
-        () => this.restart(`it took longer than ${PREPARE_BUDGET_MS / 1000} seconds`),
-        PREPARE_BUDGET_MS,
-      );
+      // A drawing or split that never finishes would hold up every later one: give up on the worker.
+      const budget = drawing ? DRAWING_TIME_MS : PREPARE_BUDGET_MS;
+      timer = setTimeout(() => {
+        overTime = true;
+        this.restart(drawing ? overTimeReason(budget) : `it took longer than ${budget / 1000} seconds`);
+      }, budget);
     });
     clearTimeout(timer);
     if (answer.ok) {
       this.pngWriter = answer.pngWriter;
       return answer.data;
     }
-    // The renderer stopped inside: the next request gets a fresh one.
     if (answer.retire) this.restart(answer.reason);
+    if (drawing && (overTime || answer.overBound)) throw new DrawingOverBound(answer.reason);
     throw new Error(answer.reason);
   }
 }

@@ -1,4 +1,5 @@
 import { parentPort } from "node:worker_threads";
+import { DrawingOverBound } from "../../workers/drawingBounds";
 import { gifFramesToPng } from "../../workers/entries/gifFrames";
 import type { PrepareAnswer, PrepareFailure, PrepareRequest } from "../../workers/entries/prepareProtocol";
 import { rendererSpent } from "../../workers/entries/rendererGuard";
@@ -37,6 +38,7 @@ parentPort?.on("message", (request: PrepareRequest) => {
     },
     (error: unknown) => {
       const answer: PrepareFailure = { id: request.id, ok: false, reason: describeError(error) };
+      if (error instanceof DrawingOverBound) answer.overBound = true;
       if (rendererSpent()) answer.retire = true;
       parentPort?.postMessage(answer);
     },

@@ -1,10 +1,11 @@
 import { Worker } from "node:worker_threads";
+import { DRAWING_TIME_MS, DrawingOverBound, overTimeReason } from "../../workers/drawingBounds";
 import type { PrepareAnswer, PrepareRequest } from "../../workers/entries/prepareProtocol";
 import { PREPARED_AT_ONCE } from "../../workers/preparation";
 import { type PrepareAsk, PreparePool, type Preparer } from "../preparePool";
 import { workerScript } from "./workerScript";
 
-/** Longest a single drawing or GIF split may take, as in the browser. */
+/** Longest a single GIF split may take, as in the browser; a drawing has its own, shorter bound. */
 const PREPARE_BUDGET_MS = 60_000;
 
 const entry = new URL("./prepareMain.ts", import.meta.url);
@@ -14,8 +15,10 @@ const entry = new URL("./prepareMain.ts", import.meta.url);
  * a thread of its own can be stopped when it runs too long. It does not keep the process alive.
  */
 export class PrepareThread implements Preparer<ArrayBuffer> {
-  /** Milliseconds one request may take; tests shorten it. */
+  /** Milliseconds one GIF split may take; tests shorten it. */
   budgetMs = PREPARE_BUDGET_MS;
+  /** Milliseconds one drawing may take; tests shorten it. */
+  drawingBudgetMs = DRAWING_TIME_MS;
 
   private worker: Worker | null = null;
   private booting: Promise<Worker> | null = null;
@@ -92,24 +95,29 @@ export class PrepareThread implements Preparer<ArrayBuffer> {
     const worker = await this.ensure();
     const id = this.nextId++;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    const drawing = request.op === "svgToPng";
+    let overTime = false;
     const answer = await new Promise<PrepareAnswer>((resolve) => {
       this.pending.set(id, resolve);
       worker.ref();
       worker.postMessage({ ...request, id } as PrepareRequest, transfer);
-      // A drawing that never finishes would hold up every later one: give up on the thread.
-      const budget = this.budgetMs;
-      timer = setTimeout(
-        () => this.restart(worker, `it took longer than ${Math.round(budget / 1000)} seconds`),
-        budget,
-      );
+      // A drawing or split that never finishes would hold up every later one: give up on the thread.
+      const budget = drawing ? this.drawingBudgetMs : this.budgetMs;
+      timer = setTimeout(() => {
+        overTime = true;
+        this.restart(
+          worker,
+          drawing ? overTimeReason(budget) : `it took longer than ${Math.round(budget / 1000)} seconds`,
+        );
+      }, budget);
     });
     clearTimeout(timer);
     if (answer.ok) {
       this.pngWriter = answer.pngWriter;
       return answer.data;
     }
-    // The renderer stopped inside: the next request gets a fresh one.
     if (answer.retire) this.restart(worker, answer.reason);
+    if (drawing && (overTime || answer.overBound)) throw new DrawingOverBound(answer.reason);
     throw new Error(answer.reason);
   }
 }
@@ -121,6 +129,12 @@ class PrepareThreads extends PreparePool<ArrayBuffer, PrepareThread> {
   }
   set budgetMs(ms: number) {
     for (const thread of this.threads) thread.budgetMs = ms;
+  }
+  get drawingBudgetMs(): number {
+    return this.threads[0].drawingBudgetMs;
+  }
+  set drawingBudgetMs(ms: number) {
+    for (const thread of this.threads) thread.drawingBudgetMs = ms;
   }
 
   /** Starts the threads ahead of their first requests, so that they load while other work goes on. */

@@ -1,5 +1,6 @@
 /// <reference lib="webworker" />
 
+import { DrawingOverBound } from "../drawingBounds";
 import { pngWriterIdentity } from "../pngWriter";
 import { describeError, transferablesOf } from "../protocol";
 import { installBrowserDeflater } from "./browserDeflater";
@@ -58,6 +59,7 @@ self.addEventListener("message", (event: MessageEvent<PrepareRequest>) => {
     },
     (error: unknown) => {
       const answer: PrepareFailure = { id: request.id, ok: false, reason: describeError(error) };
+      if (error instanceof DrawingOverBound) answer.overBound = true;
       if (rendererSpent()) answer.retire = true;
       self.postMessage(answer);
     },

@@ -1,10 +1,35 @@
 import { initWasm } from "@resvg/resvg-wasm";
+import { DRAWING_MEMORY_MB, DrawingOverBound, overMemoryReason } from "../drawingBounds";
+import { withMemoryCap } from "./wasmMemoryCap";
 
+/** What the renderer's module exports that its own wrapper does not hand out. */
+type RendererExports = { memory: { buffer: ArrayBuffer } };
+
+const CAP_BYTES = DRAWING_MEMORY_MB * 1024 * 1024;
+
+let exports: RendererExports | null = null;
 let spent = false;
 
-/** Compiles the renderer: once per thread. */
+/**
+ * Compiles the renderer with its memory capped, so that a drawing which would take more fails inside
+ * the renderer instead of taking the device's memory, and keeps hold of that memory to tell when it is
+ * what ran out.
+ */
 export async function startRenderer(module: Uint8Array): Promise<void> {
-  await initWasm(module);
+  const wasm = WebAssembly as unknown as { instantiate: (...args: unknown[]) => Promise<unknown> };
+  const instantiate = wasm.instantiate;
+  // The renderer's wrapper instantiates the module itself and keeps the instance to itself.
+  wasm.instantiate = async (...args: unknown[]) => {
+    const result = await instantiate.apply(WebAssembly, args);
+    const instance = (result as { instance?: unknown }).instance ?? result;
+    exports = (instance as { exports: RendererExports }).exports;
+    return result;
+  };
+  try {
+    await initWasm(withMemoryCap(module, DRAWING_MEMORY_MB * 16));
+  } finally {
+    wasm.instantiate = instantiate;
+  }
 }
 
 /**
@@ -23,7 +48,7 @@ function isTrap(error: unknown): boolean {
 /**
  * Runs one drawing's calls into the renderer and says in words why it failed: the renderer's own reason
  * where it gives one; where it stops inside (a trap, which it reports only as "unreachable"), that it
- * failed on something in the drawing.
+ * failed on something in the drawing, or that it ran out of its memory.
  */
 export function guardedRender<T>(draw: () => T): T {
   try {
@@ -34,6 +59,11 @@ export function guardedRender<T>(draw: () => T): T {
       throw new Error(`the drawing could not be rendered: ${reason}`);
     }
     spent = true;
-    throw new Error("the drawing could not be rendered: the SVG renderer stopped on something in it");
+    if (exports && exports.memory.buffer.byteLength > CAP_BYTES - 64 * 1024 * 1024) {
+      throw new DrawingOverBound(overMemoryReason);
+    }
+    throw new Error(
+      `the drawing could not be rendered: the SVG renderer stopped on something in it, or it needs more than ${DRAWING_MEMORY_MB} MB`,
+    );
   }
 }
