@@ -4,6 +4,8 @@ import { join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
+import { precacheList } from "./build/precacheList";
+import { precompress } from "./build/precompress";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 
@@ -17,7 +19,10 @@ async function listFiles(dir: string): Promise<string[]> {
   return out;
 }
 
-/** Writes sw.js after the build, precaching every built file under a digest of their contents. */
+/**
+ * After the build: writes sw.js with the list of files to keep offline under a digest of the built
+ * files, then the precompressed copies of everything the server sends (sw.js included).
+ */
 function serviceWorker(): Plugin {
   let outDir = "";
   return {
@@ -32,20 +37,24 @@ function serviceWorker(): Plugin {
       if (error) return;
       const files = (await listFiles(outDir))
         .map((file) => relative(outDir, file).split(sep).join("/"))
-        .filter((path) => path !== "sw.js" && !path.endsWith(".map"))
+        .filter((path) => path !== "sw.js" && !path.endsWith(".map") && !/\.(?:br|gz)$/.test(path))
         .sort();
       const digest = createHash("sha256");
+      const texts = new Map<string, string>();
       for (const path of files) {
+        const content = await readFile(join(outDir, path));
         digest.update(path);
-        digest.update(await readFile(join(outDir, path)));
+        digest.update(content);
+        if (/\.(?:js|css)$/.test(path)) texts.set(path, content.toString("utf8"));
       }
       const version = digest.digest("hex").slice(0, 16);
-      const precache = ["./", ...files.map((path) => `./${path}`)];
+      const precache = ["./", ...precacheList(files, texts).map((path) => `./${path}`)];
       const source = await readFile(join(here, "src/serviceWorker/sw.js"), "utf8");
       const built = source
         .replace("self.__VELMORA_PRECACHE__", JSON.stringify(precache))
         .replace("self.__VELMORA_VERSION__", JSON.stringify(version));
       await writeFile(join(outDir, "sw.js"), built);
+      await precompress([...files, "sw.js"].map((path) => join(outDir, path)));
     },
   };
 }

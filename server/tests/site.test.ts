@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { backends } from "./support/backends";
 import { post, startService, type TestService } from "./support/service";
@@ -87,6 +88,55 @@ describe("with the built app", () => {
     expect(allowed.headers["access-control-allow-origin"]).toBe("https://app.example");
     expect(String(allowed.headers["access-control-allow-headers"])).toMatch(/X-Authorization/i);
     expect((await preflight("https://evil.example")).headers["access-control-allow-origin"]).toBeUndefined();
+  });
+});
+
+describe("with the built app's precompressed copies", () => {
+  let service: TestService;
+  const appDist = fakeApp();
+  const script = `console.log("${"velmora ".repeat(400)}")`;
+  const page = `<!doctype html><title>Velmora app</title>${"<p>x</p>".repeat(300)}`;
+  const files: Record<string, string> = { "index.html": page, "assets/index-Bq3xZ_9a.js": script };
+  for (const [name, text] of Object.entries(files)) {
+    writeFileSync(path.join(appDist, name), text);
+    writeFileSync(path.join(appDist, `${name}.br`), brotliCompressSync(text));
+    writeFileSync(path.join(appDist, `${name}.gz`), gzipSync(text));
+  }
+  beforeAll(async () => {
+    service = await startService(sqlite, { appDist });
+  });
+  afterAll(async () => {
+    await service?.close();
+    rmSync(appDist, { recursive: true, force: true });
+  });
+
+  const decode: Record<string, (body: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+    identity: (body) => body,
+  };
+
+  it.each([
+    ["/assets/index-Bq3xZ_9a.js", "br, gzip, deflate", "br", script, "public, max-age=31536000, immutable"],
+    ["/assets/index-Bq3xZ_9a.js", "gzip", "gzip", script, "public, max-age=31536000, immutable"],
+    ["/assets/index-Bq3xZ_9a.js", "", "identity", script, "public, max-age=31536000, immutable"],
+    ["/", "gzip, br", "br", page, "no-cache"],
+    ["/index.html", "gzip", "gzip", page, "no-cache"],
+    ["/profile/edit", "br", "br", page, "no-cache"],
+    ["/profile/edit", "identity", "identity", page, "no-cache"],
+  ])("GET %s accepting %j is sent as %s", async (url, accept, encoding, content, cacheControl) => {
+    const answer = await service.app.inject({
+      method: "GET",
+      url,
+      headers: accept ? { "accept-encoding": accept } : {},
+    });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers["content-encoding"] ?? "identity").toBe(encoding);
+    expect(String(answer.headers.vary).toLowerCase()).toContain("accept-encoding");
+    expect(answer.headers["cache-control"]).toBe(cacheControl);
+    const body = decode[encoding](answer.rawPayload);
+    expect(body.toString("utf8")).toBe(content);
+    expect(Number(answer.headers["content-length"])).toBe(answer.rawPayload.length);
   });
 });
 

@@ -8,8 +8,11 @@ import { failureBody } from "../http/failure";
 /** Vite writes content-hashed bundles straight into assets/ (packaged pictures live in subfolders). */
 const HASHED_ASSET = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
 
+/** The build writes FILE.br and FILE.gz beside a file; they are sent as that file in another encoding. */
+const ENCODED_COPY = /\.(?:br|gz)$/;
+
 export function cacheControlFor(relativePath: string): string {
-  if (HASHED_ASSET.test(relativePath)) return "public, max-age=31536000, immutable";
+  if (HASHED_ASSET.test(relativePath.replace(ENCODED_COPY, ""))) return "public, max-age=31536000, immutable";
   // index.html, sw.js, the manifest and unhashed pictures: always ask whether they changed.
   return "no-cache";
 }
@@ -21,6 +24,8 @@ export function appIsBuilt(appDist: string): boolean {
 export async function registerAppFiles(app: FastifyInstance, appDist: string) {
   await app.register(fastifyStatic, {
     root: appDist,
+    // Brotli or gzip copy made at build time when the request accepts it (with Vary: Accept-Encoding).
+    preCompressed: true,
     cacheControl: false,
     dotfiles: "ignore",
     setHeaders(reply, filePath) {
