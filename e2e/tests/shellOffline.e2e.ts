@@ -105,3 +105,47 @@ test("offline, an SVG still converts to PNG (workers and the SVG renderer come f
   expect(entries).toHaveLength(2);
   for (const entry of entries) expect(entry.data.subarray(1, 4).toString("latin1")).toBe("PNG");
 });
+
+test("the first visit precaches only after the first screen is up, and only what the app can use", async ({
+  page,
+}) => {
+  // Notes, when the app registers its service worker, whether the splash was complete by then.
+  await page.addInitScript(() => {
+    const container = navigator.serviceWorker;
+    const register = container.register.bind(container);
+    container.register = (...args: Parameters<typeof register>) => {
+      const logo = document.querySelector<HTMLImageElement>(".splash-logo");
+      (window as unknown as { __registeredAt: object }).__registeredAt = {
+        loaded: document.readyState === "complete",
+        splashUp: !!logo && logo.complete && logo.naturalWidth > 0,
+      };
+      return register(...args);
+    };
+  });
+  await page.goto("/");
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  expect(await page.evaluate(() => (window as unknown as { __registeredAt: object }).__registeredAt)).toEqual({
+    loaded: true,
+    splashUp: true,
+  });
+  const cached = await page.evaluate(async () => {
+    const keys: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) keys.push(new URL(request.url).pathname);
+    }
+    return keys;
+  });
+  // Font subsets for scripts the app never writes in, and .woff files that only back up a .woff2.
+  expect(cached.filter((path) => /thai|vietnamese/.test(path))).toEqual([]);
+  const woff = cached.filter((path) => path.endsWith(".woff")).map((path) => path.replace(/-[\w-]{8}\.woff$/, ""));
+  expect(woff.sort()).toEqual([
+    "/assets/itim-latin-400-normal",
+    "/assets/lato-latin-400-italic",
+    "/assets/lato-latin-400-normal",
+    "/assets/lato-latin-700-normal",
+  ]);
+  // Install-only icons, and the server's compressed copies of files, are no files of the app.
+  expect(cached.filter((path) => /icon-(maskable-)?512|\.(br|gz)$/.test(path))).toEqual([]);
+});
