@@ -126,10 +126,12 @@ test("the first visit precaches only after the first screen is up, and only what
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
-  expect(await page.evaluate(() => (window as unknown as { __registeredAt: object }).__registeredAt)).toEqual({
-    loaded: true,
-    splashUp: true,
-  });
+  expect(await page.evaluate(() => (window as unknown as { __registeredAt: object }).__registeredAt)).toEqual(
+    {
+      loaded: true,
+      splashUp: true,
+    },
+  );
   const cached = await page.evaluate(async () => {
     const keys: string[] = [];
     for (const name of await caches.keys()) {
@@ -139,7 +141,9 @@ test("the first visit precaches only after the first screen is up, and only what
   });
   // Font subsets for scripts the app never writes in, and .woff files that only back up a .woff2.
   expect(cached.filter((path) => /thai|vietnamese/.test(path))).toEqual([]);
-  const woff = cached.filter((path) => path.endsWith(".woff")).map((path) => path.replace(/-[\w-]{8}\.woff$/, ""));
+  const woff = cached
+    .filter((path) => path.endsWith(".woff"))
+    .map((path) => path.replace(/-[\w-]{8}\.woff$/, ""));
   expect(woff.sort()).toEqual([
     "/assets/itim-latin-400-normal",
     "/assets/lato-latin-400-italic",

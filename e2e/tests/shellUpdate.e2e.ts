@@ -44,7 +44,14 @@ async function ownServer(): Promise<{ url: string; dist: string; stop: () => voi
     },
   });
   await expect
-    .poll(() => fetch(`${url}/`).then((r) => r.status, () => 0), { timeout: 60_000 })
+    .poll(
+      () =>
+        fetch(`${url}/`).then(
+          (r) => r.status,
+          () => 0,
+        ),
+      { timeout: 60_000 },
+    )
     .toBe(200);
   return {
     url,
