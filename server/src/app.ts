@@ -13,6 +13,7 @@ import { tooManyRequests } from "./http/failure";
 import { MULTIPART_LIMITS } from "./http/form";
 import { databaseLimitStore } from "./http/limitStore";
 import { loggerOptions } from "./http/logging";
+import { registerSecurityHeaders } from "./http/securityHeaders";
 import { UploadBudget } from "./http/uploadBudget";
 import { createMailer } from "./mail/mailer";
 import { registerApiRoutes } from "./routes/api";
@@ -96,9 +97,7 @@ export async function buildServer(
       maxAge: 600,
     });
   }
-  app.addHook("onSend", async (_request, reply) => {
-    reply.header("x-content-type-options", "nosniff");
-  });
+  await registerSecurityHeaders(app);
 
   const appServed = appIsBuilt(config.appDist);
   registerApiRoutes(app, ctx);

@@ -30,6 +30,8 @@ export function registerSiteRoutes(app: FastifyInstance, ctx: ServiceContext, ap
         "content-length": String(picture.bytes.length),
         "x-content-type-options": "nosniff",
         "content-security-policy": "default-src 'none'",
+        // Public by their random names; an app served from another origin shows them too.
+        "cross-origin-resource-policy": "cross-origin",
         // Names are random and never reused, so a stored picture never changes.
         "cache-control": "public, max-age=31536000, immutable",
       })
