@@ -35,8 +35,44 @@ export async function createUser(
     .executeTakeFirstOrThrow();
 }
 
+/** Sessions one account keeps; each new one beyond this ends the one unused for longest. */
+export const MAX_SESSIONS_PER_ACCOUNT = 10;
+
+/**
+ * Adds a session and ends those beyond the bound, least recently used first. The new one was used
+ * just now and a phone that made a request since the older sign-ins ranks above them, so neither is
+ * ended.
+ */
 export async function addToken(db: Db, userId: number, hash: string, now: string): Promise<void> {
-  await db.insertInto("tokens").values({ token_hash: hash, user_id: userId, created_at: now }).execute();
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto("tokens")
+      .values({ token_hash: hash, user_id: userId, created_at: now, last_used_at: now })
+      .execute();
+    const kept = trx
+      .selectFrom("tokens")
+      .select("token_hash")
+      .where("user_id", "=", userId)
+      .orderBy((eb) => eb.fn.coalesce("last_used_at", "created_at"), "desc")
+      .orderBy("created_at", "desc")
+      .limit(MAX_SESSIONS_PER_ACCOUNT);
+    await trx
+      .deleteFrom("tokens")
+      .where("user_id", "=", userId)
+      .where("token_hash", "not in", kept)
+      .execute();
+  });
+}
+
+/** Notes a signed-in request; at most one write a minute per session. */
+export async function markTokenUsed(db: Db, hash: string, now: Date): Promise<void> {
+  const aMinuteAgo = new Date(now.getTime() - 60_000).toISOString();
+  await db
+    .updateTable("tokens")
+    .set({ last_used_at: now.toISOString() })
+    .where("token_hash", "=", hash)
+    .where((eb) => eb.or([eb("last_used_at", "is", null), eb("last_used_at", "<", aMinuteAgo)]))
+    .execute();
 }
 
 /** The account that owns the token with this hash, if any. */

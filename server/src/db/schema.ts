@@ -20,6 +20,8 @@ export interface TokensTable {
   token_hash: string;
   user_id: number;
   created_at: string;
+  /** Last signed-in request made with the token (its creation counts); null for older rows. */
+  last_used_at: string | null;
 }
 
 export interface PasswordResetsTable {

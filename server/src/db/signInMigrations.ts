@@ -25,4 +25,13 @@ export const signInMigrations: Record<string, Migration> = {
       await sql`drop table sign_in_failures`.execute(db);
     },
   },
+  "0005_token_last_used": {
+    async up(db: Kysely<unknown>) {
+      // Null for tokens from before: their creation time stands in for their last use.
+      await db.schema.alterTable("tokens").addColumn("last_used_at", "text").execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.alterTable("tokens").dropColumn("last_used_at").execute();
+    },
+  },
 };
