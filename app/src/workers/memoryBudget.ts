@@ -1,4 +1,5 @@
 import { readJpegLayout } from "@velmora/codec/jpeg/markers";
+import { MAX_PICTURE_PIXELS } from "@velmora/codec/limits";
 import { pictureSize } from "@velmora/codec/size";
 import { sniffFormat } from "@velmora/codec/sniff";
 import type { Format } from "../model/format";
@@ -112,6 +113,8 @@ export function itemCost(
     if (perPixel === null) return { cost: base, pixels: 0 };
     const { width, height } = pictureSize(bytes);
     const pixels = width * height;
+    // Beyond the pixel limit the decoder refuses the picture itself, with its own message.
+    if (pixels > MAX_PICTURE_PIXELS) return { cost: base, pixels: 0 };
     return { cost: base + pixels * (perPixel + encodeBytesPerPixel(target, input)), pixels };
   } catch {
     return { cost: base, pixels: 0 };
