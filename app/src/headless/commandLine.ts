@@ -19,7 +19,8 @@ random names; prints each saved file's name.
   --version       print the version
 
 All input files share one format (JPG, PNG, BMP, SVG or GIF), known by their extensions.
-VELMORA_WORKERS=1 keeps a conversion on one worker thread.`;
+VELMORA_WORKERS=N sets the threads a conversion computes on (1 keeps it on one; the default is
+one per core). VELMORA_MEMORY_MB (default 768) is the memory the pictures in flight may take.`;
 
 /** A command line that cannot be run as given; the command prints the usage and exits 2. */
 export class UsageError extends Error {}
@@ -64,9 +65,19 @@ export function parseCommandLine(args: string[]): Command {
   return { kind: "convert", options: { to: target, zip, out, files } };
 }
 
+/** The app's package file: two folders up from the sources, one up from the built command. */
+const MANIFESTS = ["../../package.json", "../package.json"];
+
 /** The version of the app this command belongs to. */
 export function commandVersion(): string {
-  const manifest: unknown = JSON.parse(readFileSync(new URL("../../package.json", import.meta.url), "utf8"));
-  const version = (manifest as { version?: unknown }).version;
-  return typeof version === "string" ? version : "unknown";
+  for (const candidate of MANIFESTS) {
+    try {
+      const manifest: unknown = JSON.parse(readFileSync(new URL(candidate, import.meta.url), "utf8"));
+      const { name, version } = manifest as { name?: unknown; version?: unknown };
+      if (name === "velmora" && typeof version === "string") return version;
+    } catch {
+      // Not there from this copy of the code; the next one may be.
+    }
+  }
+  return "unknown";
 }

@@ -80,6 +80,13 @@ async function ensureFolder(folder: string): Promise<boolean> {
 /** Runs one conversion with the app's controller, workers and saves; returns the names written. */
 export async function convert(options: ConvertOptions): Promise<string[]> {
   const input = inputFormatOf(options.files);
+  // The threads load while the folder is checked and the inputs are read and prepared; a thread starts
+  // in about as long as a tiny conversion takes.
+  if (input === "SVG" || input === "GIF") prepareThread.warmUp();
+  // A GIF gives an item per frame; other files one each.
+  const items = input === "GIF" ? Number.POSITIVE_INFINITY : options.files.length;
+  const lanes = sharesItems(options.to) ? Math.min(nodeLaneCount(), items) : 1;
+  warmUpNodeWorkers(lanes);
   const created = await ensureFolder(options.out);
   try {
     installNodePlatform(options.out);
@@ -93,9 +100,6 @@ export async function convert(options: ConvertOptions): Promise<string[]> {
     controller.resetImage(true);
     controller.updateImagePath(options.files.map((file) => ({ path: path.resolve(file) })));
     controller.updatedownloadedbtnstatus();
-    // The threads load while the inputs are read and prepared.
-    if (input === "SVG" || input === "GIF") prepareThread.warmUp();
-    warmUpNodeWorkers(sharesItems(options.to) ? nodeLaneCount() : 1);
     await controller.imageConversion(conversion);
     await waitUntilIdle(controller);
     if (controller.lastError) throw new Error(controller.lastError);

@@ -83,8 +83,23 @@ export async function bundleEntry(entry: URL): Promise<WorkerScript> {
   return asScript(code);
 }
 
-/** The script for a thread entry: its bundle, or the sources through the loader where bundling fails. */
+/** Where the bundles made at install or build sit, when this code runs from one of them. */
+let builtThreads: URL | null = null;
+
+/** Thread entries run from the bundles in `folder`, named as their sources with ".mjs". */
+export function runThreadsFromBundles(folder: URL): void {
+  builtThreads = folder;
+}
+
+/**
+ * The script for a thread entry: the bundle made at install, or one made now and kept on disk, or the
+ * sources through the loader where bundling fails.
+ */
 export function workerScript(entry: URL): Promise<WorkerScript> {
+  if (builtThreads) {
+    const name = path.basename(fileURLToPath(entry)).replace(/\.ts$/, ".mjs");
+    return Promise.resolve({ url: new URL(name, builtThreads) });
+  }
   let script = scripts.get(entry.href);
   if (!script) {
     script = bundleEntry(entry).catch(() => ({ url: bootstrap, workerData: { entry: entry.href } }));

@@ -1,0 +1,57 @@
+// Bundles the headless command and its thread entries into app/dist-node (or the folder named), once at
+// install and at build, so that a run neither bundles nor strips types. The manifest lists every source
+// file a bundle was made from, with its size and time, so that the command can tell a bundle that its
+// sources have outrun.
+import { mkdir, rename, rm, stat, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const app = fileURLToPath(new URL("..", import.meta.url));
+// Another folder may be named (tests build into their own).
+const out = process.argv[2] ? path.resolve(process.argv[2]) : path.join(app, "dist-node");
+const entries = {
+  velmora: "src/headless/bundled.ts",
+  workerMain: "src/platform/node/workerMain.ts",
+  prepareMain: "src/platform/node/prepareMain.ts",
+};
+
+let esbuild;
+try {
+  esbuild = await import("esbuild");
+} catch {
+  // Installed without the build tools (production only): the command runs from its sources.
+  process.exit(0);
+}
+
+const partial = `${out}.${process.pid}.tmp`;
+await rm(partial, { recursive: true, force: true });
+await mkdir(partial, { recursive: true });
+const result = await esbuild.build({
+  absWorkingDir: app,
+  entryPoints: entries,
+  outdir: partial,
+  outExtension: { ".js": ".mjs" },
+  bundle: true,
+  metafile: true,
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  tsconfig: path.join(app, "tsconfig.json"),
+  // The bundler is only needed where the sources run unbundled.
+  external: ["esbuild"],
+  // Packages that load through require() find Node's own modules.
+  banner: {
+    js: 'import { createRequire as __velmoraRequire } from "node:module"; const require = __velmoraRequire(import.meta.url);',
+  },
+  logLevel: "warning",
+});
+const inputs = await Promise.all(
+  Object.keys(result.metafile.inputs).map(async (input) => {
+    const file = path.resolve(app, input);
+    const info = await stat(file);
+    return { file, size: info.size, mtimeMs: info.mtimeMs };
+  }),
+);
+await writeFile(path.join(partial, "manifest.json"), JSON.stringify({ inputs }));
+await rm(out, { recursive: true, force: true });
+await rename(partial, out);

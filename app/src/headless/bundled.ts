@@ -1,0 +1,6 @@
+import { runThreadsFromBundles } from "../platform/node/workerScript";
+
+// The built command: its threads are the bundles beside this one.
+runThreadsFromBundles(new URL("./", import.meta.url));
+
+export { main } from "./main";
