@@ -136,6 +136,33 @@ describe.each(backends())("sign-in guard on $name", (backend) => {
     expect(statuses).toEqual([...Array(5).fill(401), ...Array(15).fill(429)]);
   });
 
+  it("forgets counts that guard nothing any more, and keeps a lock in force", async () => {
+    const email = await newOwner();
+    const rows = async (key: string) =>
+      (
+        await service.app.velmora.db
+          .selectFrom("sign_in_failures")
+          .select("address")
+          .where("email_key", "=", key)
+          .execute()
+      ).length;
+    for (let n = 0; n < 3; n++) await login(service.app, "stale-guess", `10.30.0.${n}`, "stale@example.com");
+    expect(await rows("stale@example.com")).toBeGreaterThan(0);
+    now += 60 * 60_000;
+    for (let n = 0; n < 10; n++) {
+      const answer = await login(service.app, "locking-guess", "203.0.113.60", email);
+      if (answer.statusCode === 429) {
+        now += Number(answer.headers["retry-after"]) * 1000;
+        n -= 1;
+      }
+    }
+    // The first guess after the hour cleared the old counts, which guard nothing any more.
+    expect(await rows("stale@example.com")).toBe(0);
+    now += 11 * 60_000;
+    await login(service.app, "some-guess", "203.0.113.61", email);
+    expect((await login(service.app, OWNER.password, "203.0.113.60", email)).statusCode).toBe(429);
+  });
+
   it("counts an address without an account like one with an account", async () => {
     const answers: number[] = [];
     for (let n = 0; n < 6; n++)
