@@ -11,9 +11,11 @@ describe.each(backends())("sessions per account on $name", (backend) => {
   });
   afterAll(() => service.close());
 
-  /** One sign-in a minute later than the one before. */
+  /** Time between one request and the next. */
+  let step = 60_000;
+
   async function signIn(email: string): Promise<string> {
-    now += 60_000;
+    now += step;
     const answer = await post(service.app, "/api/login", [
       ["email", email],
       ["password", "session-password"],
@@ -23,7 +25,7 @@ describe.each(backends())("sessions per account on $name", (backend) => {
   }
 
   async function works(token: string): Promise<boolean> {
-    now += 60_000;
+    now += step;
     const answer = await post(service.app, "/api/updateprofile", [["fullname", "Still Here"]], { token });
     return answer.statusCode === 200;
   }
@@ -49,17 +51,26 @@ describe.each(backends())("sessions per account on $name", (backend) => {
     for (const token of [ended[0], ended[ended.length - 1]]) expect(await works(token)).toBe(false);
   });
 
-  it("does not sign out the phone in use when other sign-ins come after it", async () => {
-    await register(service.app, { email: "phone@example.com", password: "session-password" });
-    const phone = await signIn("phone@example.com");
-    const others: string[] = [];
-    for (let n = 0; n < MAX_SESSIONS_PER_ACCOUNT - 1; n++) others.push(await signIn("phone@example.com"));
-    expect(await works(phone)).toBe(true);
-    for (let n = 0; n < MAX_SESSIONS_PER_ACCOUNT - 1; n++) others.push(await signIn("phone@example.com"));
-    expect(await works(phone)).toBe(true);
-    expect(await works(others[0])).toBe(false);
-    expect(await rowsOf("phone@example.com")).toBe(MAX_SESSIONS_PER_ACCOUNT);
-  });
+  it.each([
+    ["a minute", 60_000],
+    ["a second", 1000],
+  ])(
+    "does not sign out the phone in use when other sign-ins come after it, %s apart",
+    async (_case, apart) => {
+      step = apart;
+      const email = `phone-${apart}@example.com`;
+      await register(service.app, { email, password: "session-password" });
+      const phone = await signIn(email);
+      const others: string[] = [];
+      for (let n = 0; n < MAX_SESSIONS_PER_ACCOUNT - 1; n++) others.push(await signIn(email));
+      expect(await works(phone)).toBe(true);
+      for (let n = 0; n < MAX_SESSIONS_PER_ACCOUNT - 1; n++) others.push(await signIn(email));
+      expect(await works(phone)).toBe(true);
+      expect(await works(others[0])).toBe(false);
+      expect(await rowsOf(email)).toBe(MAX_SESSIONS_PER_ACCOUNT);
+      step = 60_000;
+    },
+  );
 
   it("leaves other accounts' sessions alone", async () => {
     await register(service.app, { email: "quiet@example.com", password: "session-password" });

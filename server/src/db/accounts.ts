@@ -64,15 +64,12 @@ export async function addToken(db: Db, userId: number, hash: string, now: string
   });
 }
 
-/** Notes a signed-in request; at most one write a minute per session. */
-export async function markTokenUsed(db: Db, hash: string, now: Date): Promise<void> {
-  const aMinuteAgo = new Date(now.getTime() - 60_000).toISOString();
-  await db
-    .updateTable("tokens")
-    .set({ last_used_at: now.toISOString() })
-    .where("token_hash", "=", hash)
-    .where((eb) => eb.or([eb("last_used_at", "is", null), eb("last_used_at", "<", aMinuteAgo)]))
-    .execute();
+/**
+ * Notes a signed-in request. Written every time: a session that ranked by a coarser time could lose its
+ * place to sign-ins made after its last noted use, though it was used after them.
+ */
+export async function markTokenUsed(db: Db, hash: string, now: string): Promise<void> {
+  await db.updateTable("tokens").set({ last_used_at: now }).where("token_hash", "=", hash).execute();
 }
 
 /** The account that owns the token with this hash, if any. */

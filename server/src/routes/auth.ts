@@ -18,6 +18,6 @@ export async function authenticate(db: Db, request: FastifyRequest, now: Date): 
   const user = await userForTokenHash(db, hash);
   if (!user) throw new HttpFailure(401, "Your sign-in has ended. Please log in again.");
   // The session in use ranks as the newest when the account's oldest sessions are ended.
-  await markTokenUsed(db, hash, now);
+  await markTokenUsed(db, hash, now.toISOString());
   return { user, token, tokenHash: hash };
 }
