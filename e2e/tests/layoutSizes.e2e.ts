@@ -148,6 +148,28 @@ for (const size of SIZES) {
         expect(await reachable(page, ".page button", name), name).toEqual({ inside: true, tappable: true });
       }
     });
+
+    test("the login form's fields and buttons can all be reached", async ({ page }) => {
+      await openApp(page);
+      await page.getByRole("button", { name: "Log in or register" }).click();
+      const panel = page.locator(".acct-panel");
+      await expect(panel.getByRole("button", { name: "Log In" })).toBeAttached();
+      const controls = panel.locator("button, input");
+      const count = await controls.count();
+      expect(count).toBeGreaterThan(3);
+      for (let i = 0; i < count; i++) {
+        const control = controls.nth(i);
+        await control.scrollIntoViewIfNeeded();
+        const ok = await control.evaluate((el) => {
+          const frame = document.querySelector(".app-frame")?.getBoundingClientRect();
+          const box = el.getBoundingClientRect();
+          if (!frame) return false;
+          const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+          return box.left >= frame.left - 0.5 && box.right <= frame.right + 0.5 && !!hit && el.contains(hit);
+        });
+        expect(ok, await control.evaluate((el) => el.outerHTML.slice(0, 80))).toBe(true);
+      }
+    });
   });
 }
 
