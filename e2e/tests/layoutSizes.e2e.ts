@@ -200,7 +200,7 @@ test.describe("larger text", () => {
     await openApp(page);
     const normal = await textSizes(page);
     // What the browser's text size setting changes: the root font size (16px by default).
-    await page.addStyleTag({ content: "html { font-size: 24px !important; }" });
+    await page.evaluate(() => document.documentElement.style.setProperty("font-size", "24px"));
     await expect.poll(async () => (await textSizes(page)).title).toBeGreaterThan(normal.title * 1.3);
     const larger = await textSizes(page);
     for (const key of Object.keys(normal)) expect(larger[key], key).toBeGreaterThan(normal[key] * 1.3);
