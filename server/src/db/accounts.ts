@@ -39,12 +39,20 @@ export async function createUser(
 export const MAX_SESSIONS_PER_ACCOUNT = 10;
 
 /**
- * Adds a session and ends those beyond the bound, least recently used first. The new one was used
+ * Adds a session and ends those beyond the bound, least recently used first; `alongside` writes what
+ * must commit with it. The new one was used
  * just now and a phone that made a request since the older sign-ins ranks above them, so neither is
  * ended.
  */
-export async function addToken(db: Db, userId: number, hash: string, now: string): Promise<void> {
+export async function addToken(
+  db: Db,
+  userId: number,
+  hash: string,
+  now: string,
+  alongside: (trx: Db) => Promise<void> = async () => {},
+): Promise<void> {
   await db.transaction().execute(async (trx) => {
+    await alongside(trx);
     await trx
       .insertInto("tokens")
       .values({ token_hash: hash, user_id: userId, created_at: now, last_used_at: now })

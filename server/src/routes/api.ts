@@ -10,7 +10,7 @@ import {
   findUserByEmail,
   setPassword,
 } from "../db/accounts";
-import { isUniqueViolation } from "../db/connect";
+import { type Db, isUniqueViolation } from "../db/connect";
 import { type NewPicture, setProfile } from "../db/pictures";
 import { HttpFailure, tooManyRequests } from "../http/failure";
 import {
@@ -76,9 +76,9 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServiceContext): vo
   const passwordPerAccount = keyLimiter(app, "password", limits.updatePassword.perKey);
   const profilePerAccount = keyLimiter(app, "profile", limits.updateProfile.perKey);
 
-  async function issueToken(userId: number): Promise<string> {
+  async function issueToken(userId: number, alongside?: (trx: Db) => Promise<void>): Promise<string> {
     const token = newSecretToken();
-    await addToken(db, userId, tokenHash(token), nowText());
+    await addToken(db, userId, tokenHash(token), nowText(), alongside);
     return token;
   }
 
@@ -95,8 +95,8 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServiceContext): vo
       ? await hasher.verify(user.password_hash, password)
       : await hasher.verifyDummy(password);
     if (!user || !valid) throw new HttpFailure(401, "The e-mail or password is wrong.");
-    await signInGuard.succeeded(claim);
-    return accountAnswer("You are logged in.", user, await issueToken(user.id));
+    const token = await issueToken(user.id, (trx) => signInGuard.succeeded(claim, trx));
+    return accountAnswer("You are logged in.", user, token);
   });
 
   app.post("/api/register", { config: { rateLimit: perIp(limits.register.perIp) } }, async (request) => {

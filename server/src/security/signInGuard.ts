@@ -72,8 +72,11 @@ export interface SignInGuard {
    * cannot all pass before the first failure is written. Refused while a wait is running.
    */
   claim(emailKey: string, address: string): Promise<SignInClaim>;
-  /** The guess was right: its address's count ends and the guess is taken back from the account's. */
-  succeeded(claim: SignInClaim & { allowed: true }): Promise<void>;
+  /**
+   * The guess was right: its address's count ends and the guess is taken back from the account's.
+   * Written through `trx`, so that it commits with the new session.
+   */
+  succeeded(claim: SignInClaim & { allowed: true }, trx: Db): Promise<void>;
 }
 
 const WHOLE_ACCOUNT = "*";
@@ -181,31 +184,29 @@ export function createSignInGuard(
       return claim;
     },
 
-    async succeeded(claim) {
+    async succeeded(claim, trx) {
       const nowText = clock().toISOString();
-      await db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable("sign_in_failures")
+        .set({ failures: 0, window_started_at: nowText, next_try_at: null, last_success_at: nowText })
+        .where("email_key", "=", claim.emailKey)
+        .where("address", "=", claim.address)
+        .execute();
+      if (claim.countedForAccount) {
         await trx
           .updateTable("sign_in_failures")
-          .set({ failures: 0, window_started_at: nowText, next_try_at: null, last_success_at: nowText })
+          .set((eb) => ({
+            failures: eb
+              .case()
+              .when("failures", ">", 0)
+              .then(eb("failures", "-", 1))
+              .else(0)
+              .end(),
+          }))
           .where("email_key", "=", claim.emailKey)
-          .where("address", "=", claim.address)
+          .where("address", "=", WHOLE_ACCOUNT)
           .execute();
-        if (claim.countedForAccount) {
-          await trx
-            .updateTable("sign_in_failures")
-            .set((eb) => ({
-              failures: eb
-                .case()
-                .when("failures", ">", 0)
-                .then(eb("failures", "-", 1))
-                .else(0)
-                .end(),
-            }))
-            .where("email_key", "=", claim.emailKey)
-            .where("address", "=", WHOLE_ACCOUNT)
-            .execute();
-        }
-      });
+      }
     },
   };
 }
