@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { navigationFrame, openApp } from "../fixtures/app";
+import { dialog, navigationFrame, openApp, pressBack } from "../fixtures/app";
 import { button, chooseFiles, openFromHome, pictures, topScreen } from "./convertSupport";
 
 type Tab = "Home" | "All Tools" | "Faqs" | "Contact";
@@ -146,6 +146,22 @@ for (const size of SIZES) {
       for (const name of ["Zip", "Image(s)", "Clear"]) {
         await topScreen(page).getByRole("button", { name, exact: true }).scrollIntoViewIfNeeded();
         expect(await reachable(page, ".page button", name), name).toEqual({ inside: true, tappable: true });
+      }
+    });
+
+    test("the rating prompt's buttons sit whole inside it", async ({ page }) => {
+      await openApp(page);
+      await pressBack(page);
+      const prompt = dialog(page, "Please Rate us");
+      await expect(prompt).toBeVisible();
+      const box = await prompt.boundingBox();
+      for (const name of ["Cancel", "Yes"]) {
+        const button = await prompt.getByRole("button", { name, exact: true }).boundingBox();
+        expect(box && button, name).toBeTruthy();
+        if (!box || !button) continue;
+        expect(button.x, name).toBeGreaterThanOrEqual(box.x);
+        expect(button.x + button.width, name).toBeLessThanOrEqual(box.x + box.width);
+        expect(button.y + button.height, name).toBeLessThanOrEqual(box.y + box.height);
       }
     });
 
