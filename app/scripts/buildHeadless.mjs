@@ -11,8 +11,8 @@ const app = fileURLToPath(new URL("..", import.meta.url));
 const out = process.argv[2] ? path.resolve(process.argv[2]) : path.join(app, "dist-node");
 const entries = {
   velmora: "src/headless/bundled.ts",
-  workerMain: "src/platform/node/workerMain.ts",
-  prepareMain: "src/platform/node/prepareMain.ts",
+  workerMain: "src/workers/node/workerMain.ts",
+  prepareMain: "src/workers/node/prepareMain.ts",
 };
 
 let esbuild;

@@ -21,12 +21,12 @@ import { BrowserStatusBar } from "./platform/browser/statusBar";
 import { browserPictureDecoder, browserSvgRenderer } from "./platform/browser/svgRenderer";
 import { BrowserToaster } from "./platform/browser/toaster";
 import { BrowserUrlLauncher } from "./platform/browser/urlLauncher";
-import { browserSavePacker, browserWorkers } from "./platform/browser/workers";
 import { PREF_KEYS } from "./platform/prefKeys";
 import { installPlatform, platform } from "./platform/services";
 import { splash } from "./screens/splash";
 import { registerServiceWorker } from "./serviceWorkerClient";
 import { InnerFrame, RootFrame } from "./utils/route";
+import { browserSavePacker, browserWorkers } from "./workers/browser/workers";
 
 /** localStorage, or memory when the browser blocks it (private modes), so start-up never fails. */
 function valueStorage(): ValueStorage {

@@ -6,8 +6,8 @@ import { setSavePacker } from "../../app/src/controller/savePacking";
 import { browserDownloads } from "../../app/src/platform/browser/downloads";
 import { browserFiles, registerPickedFile } from "../../app/src/platform/browser/files";
 import { browserPictureDecoder, browserSvgRenderer } from "../../app/src/platform/browser/svgRenderer";
-import { browserSavePacker, browserWorkers } from "../../app/src/platform/browser/workers";
 import { installPlatform } from "../../app/src/platform/services";
+import { browserSavePacker, browserWorkers } from "../../app/src/workers/browser/workers";
 
 /** Saves go to memory: the benchmark measures converting, not the browser's download shelf. */
 let savedBytes = 0;

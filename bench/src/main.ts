@@ -1,6 +1,6 @@
 import { cpus, tmpdir } from "node:os";
 import path from "node:path";
-import { nodeLaneCount } from "../../app/src/platform/node/workers";
+import { nodeLaneCount } from "../../app/src/workers/node/workers";
 import { PREPARED_AT_ONCE } from "../../app/src/workers/preparation";
 import { lookForChromium } from "../../testing/chromium";
 import { type BrowserResult, runInChromium } from "./browser";

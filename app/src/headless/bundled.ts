@@ -1,4 +1,4 @@
-import { runThreadsFromBundles } from "../platform/node/workerScript";
+import { runThreadsFromBundles } from "../workers/node/workerScript";
 
 // The built command: its threads are the bundles beside this one.
 runThreadsFromBundles(new URL("./", import.meta.url));

@@ -5,9 +5,9 @@ import { obtain } from "../controller/controller";
 import { type Format, formatOfExtension } from "../model/format";
 import type { FormetModel } from "../model/formetmodel";
 import { installNodePlatform } from "../platform/node/install";
-import { prepareThread } from "../platform/node/prepareThread";
-import { nodeLaneCount, warmUpNodeWorkers } from "../platform/node/workers";
 import { sharesItems } from "../workers/lanes";
+import { prepareThread } from "../workers/node/prepareThread";
+import { nodeLaneCount, warmUpNodeWorkers } from "../workers/node/workers";
 
 export type ConvertOptions = {
   to: Format;

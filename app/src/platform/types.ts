@@ -64,18 +64,8 @@ export interface OrientationLock {
   lockPortrait(): Promise<void>;
 }
 
-/** A background worker with its own memory, started by the name of its entry. */
-export type WorkerEntry = "_imageprocessingIsolates" | "_pdfprocessingIsolates" | "_imageConvertToSvg";
-export interface WorkerHandle {
-  /** Ends the worker at once. */
-  terminate(): void;
-  /** Called at most once if the worker dies or fails to load before it was terminated. */
-  onFailure(listener: (reason: string) => void): void;
-}
-export interface WorkerStarter {
-  /** Starts the entry, hands it `message` with `transfer` moved, resolves once it has started. */
-  start(entry: WorkerEntry, message: unknown, transfer: Transferable[]): Promise<WorkerHandle>;
-}
+// The worker starter is the engine's own (workers/starter); the services hand one in.
+export type { WorkerEntry, WorkerHandle, WorkerStarter } from "../workers/starter";
 
 export interface SvgRenderer {
   /** Renders the SVG into a size x size PNG, the view box scaled to fit and centred; null when nothing came out. */

@@ -1,7 +1,6 @@
 import type { PdfDocument } from "@velmora/codec/pdf/document";
 import type { Format } from "../model/format";
-import { failureRelay } from "../platform/failureRelay";
-import type { WorkerEntry, WorkerHandle, WorkerStarter } from "../platform/types";
+import { failureRelay } from "./failureRelay";
 import { itemsAtOnce, type OverBudget, overBudgetReason } from "./memoryBudget";
 import {
   type ErrorMessage,
@@ -12,6 +11,7 @@ import {
   type StartMessage,
   transferablesOf,
 } from "./protocol";
+import type { WorkerEntry, WorkerHandle, WorkerStarter } from "./starter";
 
 /**
  * Most pictures one conversion decodes at once, each on its own thread (the memory budget may allow

@@ -1,6 +1,6 @@
 import type { ConversionRecord } from "../model/formetmodel";
 import type { ResultPort } from "../model/isolatethreadModel";
-import type { WorkerEntry } from "../platform/types";
+import type { WorkerEntry } from "./starter";
 
 /** The job record as it crosses into a worker. */
 export type JobPayload = {

@@ -1,7 +1,7 @@
 import { inflateSync } from "node:zlib";
 import { getDeflater, setDeflater } from "@velmora/codec/deflate";
 import { afterEach, describe, expect, it } from "vitest";
-import { installNativeZlib } from "../../src/platform/node/nativeZlib";
+import { installNativeZlib } from "../../src/workers/node/nativeZlib";
 
 const saved = process.env.VELMORA_WORKERS;
 afterEach(() => {

@@ -7,11 +7,11 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { corpusPath, withCorpora } from "../../../testing/corpora";
 import { convert } from "../../src/headless/convert";
-import { installNativeZlib } from "../../src/platform/node/nativeZlib";
 import { nodeSvgRenderer } from "../../src/platform/node/svgRenderer";
 import { gifFramesToPng } from "../../src/workers/entries/gifFrames";
 import { isOwnPng } from "../../src/workers/entries/imageprocessing";
 import type { WorkerJob } from "../../src/workers/entries/job";
+import { installNativeZlib } from "../../src/workers/node/nativeZlib";
 import { pngWriterIdentity } from "../../src/workers/pngWriter";
 import { type Fixtures, makeFixtures, tempDir } from "./fixtures";
 

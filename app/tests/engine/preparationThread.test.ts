@@ -3,8 +3,8 @@ import path from "node:path";
 import sharp from "sharp";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { convert } from "../../src/headless/convert";
-import { prepareThread } from "../../src/platform/node/prepareThread";
 import { nodeSvgRenderer } from "../../src/platform/node/svgRenderer";
+import { prepareThread } from "../../src/workers/node/prepareThread";
 import { type Fixtures, makeFixtures, tempDir } from "./fixtures";
 
 let fx: Fixtures;

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { describe, expect, it } from "vitest";
-import { bundleEntry } from "../../src/platform/node/workerScript";
+import { bundleEntry } from "../../src/workers/node/workerScript";
 
 /** What the bundle of `entry` exports when loaded as a thread would load it. */
 async function load(entry: URL): Promise<unknown> {

@@ -1,8 +1,8 @@
+import { browserWorkers } from "../../workers/browser/workers";
 import type { PlatformServices } from "../services";
 import { browserDownloads } from "./downloads";
 import { browserFiles } from "./files";
 import { browserPictureDecoder, browserSvgRenderer } from "./svgRenderer";
-import { browserWorkers } from "./workers";
 
 /** The conversion engine's browser services, ready for installPlatform. */
 export function engineServices(): Pick<

@@ -6,7 +6,7 @@ import wasmUrl from "@resvg/resvg-wasm/index_bg.wasm?url";
 import { DRAWING_TIME_MS, DrawingOverBound, overTimeReason } from "../../workers/drawingBounds";
 import type { PrepareAnswer, PrepareRequest } from "../../workers/entries/prepareProtocol";
 import { PREPARED_AT_ONCE } from "../../workers/preparation";
-import { type PrepareAsk, PreparePool, type Preparer } from "../preparePool";
+import { type PrepareAsk, PreparePool, type Preparer } from "../../workers/preparePool";
 import type { PictureDecoder, SvgRenderer } from "../types";
 
 /** Longest a single GIF split may take; a drawing has its own, shorter bound. */

@@ -1,11 +1,11 @@
+import { installNodeMemoryBudget } from "../../workers/node/memorySetting";
+import { installNativeZlib } from "../../workers/node/nativeZlib";
+import { nodeWorkers } from "../../workers/node/workers";
 import { installPlatform } from "../services";
 import { folderDownloads } from "./downloads";
 import { nodeFiles } from "./files";
-import { installNodeMemoryBudget } from "./memorySetting";
-import { installNativeZlib } from "./nativeZlib";
 import { nodePictureDecoder } from "./pictureDecoder";
 import { nodeSvgRenderer } from "./svgRenderer";
-import { nodeWorkers } from "./workers";
 
 /** Wires the engine's platform services for Node, with `downloadsFolder` as the Downloads folder. */
 export function installNodePlatform(downloadsFolder: string | null): void {

@@ -1,5 +1,5 @@
+import { prepareThread } from "../../workers/node/prepareThread";
 import type { PictureDecoder } from "../types";
-import { prepareThread } from "./prepareThread";
 
 /** GIF frames are split on the preparation thread, under the same time limit as drawings. */
 export const nodePictureDecoder: PictureDecoder = {

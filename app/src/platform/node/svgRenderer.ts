@@ -1,5 +1,5 @@
+import { prepareThread } from "../../workers/node/prepareThread";
 import type { SvgRenderer } from "../types";
-import { prepareThread } from "./prepareThread";
 
 /** The same renderer as in the browser (resvg compiled to WebAssembly), with the app's fonts, off the main thread. */
 export const nodeSvgRenderer: SvgRenderer = {

@@ -1,5 +1,5 @@
-import type { WorkerEntry } from "../../platform/types";
 import { describeError } from "../protocol";
+import type { WorkerEntry } from "../starter";
 import type { WorkerJob } from "./job";
 
 type Entry = (job: WorkerJob) => Promise<void>;

@@ -1,7 +1,7 @@
 import { parentPort } from "node:worker_threads";
-import { runWorkerEntry } from "../../workers/entries/dispatch";
-import type { WorkerJob } from "../../workers/entries/job";
-import type { StartMessage } from "../../workers/protocol";
+import { runWorkerEntry } from "../entries/dispatch";
+import type { WorkerJob } from "../entries/job";
+import type { StartMessage } from "../protocol";
 import { installNativeZlib } from "./nativeZlib";
 
 installNativeZlib();

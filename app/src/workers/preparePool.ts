@@ -1,4 +1,4 @@
-import type { PrepareRequest } from "../workers/entries/prepareProtocol";
+import type { PrepareRequest } from "./entries/prepareProtocol";
 
 /** A preparation request as a caller gives it (the pool's thread numbers it). */
 export type PrepareAsk = PrepareRequest extends infer R

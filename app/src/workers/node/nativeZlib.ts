@@ -2,7 +2,7 @@ import * as zlib from "node:zlib";
 import { setCrc32 } from "@velmora/codec/crc32";
 import { setDeflater, setInflater } from "@velmora/codec/deflate";
 import { PIECE_BYTES, type PieceDeflater, piecewiseDeflater } from "@velmora/codec/deflatePieces";
-import { notePngDeflater } from "../../workers/pngWriter";
+import { notePngDeflater } from "../pngWriter";
 import { nodeThreadCount } from "./threadCount";
 
 const view = (b: Buffer) => new Uint8Array(b.buffer, b.byteOffset, b.byteLength);

@@ -1,11 +1,11 @@
 import { parentPort } from "node:worker_threads";
-import { DrawingOverBound } from "../../workers/drawingBounds";
-import { gifFramesToPng } from "../../workers/entries/gifFrames";
-import type { PrepareAnswer, PrepareFailure, PrepareRequest } from "../../workers/entries/prepareProtocol";
-import { rendererSpent } from "../../workers/entries/rendererGuard";
-import { type RasterFonts, rasterSvgToPng } from "../../workers/entries/svgRaster";
-import { pngWriterIdentity } from "../../workers/pngWriter";
-import { describeError, transferablesOf } from "../../workers/protocol";
+import { DrawingOverBound } from "../drawingBounds";
+import { gifFramesToPng } from "../entries/gifFrames";
+import type { PrepareAnswer, PrepareFailure, PrepareRequest } from "../entries/prepareProtocol";
+import { rendererSpent } from "../entries/rendererGuard";
+import { type RasterFonts, rasterSvgToPng } from "../entries/svgRaster";
+import { pngWriterIdentity } from "../pngWriter";
+import { describeError, transferablesOf } from "../protocol";
 import { installNodeMemoryBudget } from "./memorySetting";
 import { installNativeZlib } from "./nativeZlib";
 import { setUpSvgRenderer } from "./svgRendererSetup";

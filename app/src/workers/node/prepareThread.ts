@@ -1,7 +1,7 @@
 import { Worker } from "node:worker_threads";
-import { DRAWING_TIME_MS, DrawingOverBound, overTimeReason } from "../../workers/drawingBounds";
-import type { PrepareAnswer, PrepareRequest } from "../../workers/entries/prepareProtocol";
-import { PREPARED_AT_ONCE } from "../../workers/preparation";
+import { DRAWING_TIME_MS, DrawingOverBound, overTimeReason } from "../drawingBounds";
+import type { PrepareAnswer, PrepareRequest } from "../entries/prepareProtocol";
+import { PREPARED_AT_ONCE } from "../preparation";
 import { type PrepareAsk, PreparePool, type Preparer } from "../preparePool";
 import { workerScript } from "./workerScript";
 

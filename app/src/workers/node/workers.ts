@@ -1,8 +1,8 @@
 import { availableParallelism } from "node:os";
 import { type TransferListItem, Worker } from "node:worker_threads";
-import { inLanes, MAX_LANES } from "../../workers/lanes";
 import { failureRelay } from "../failureRelay";
-import type { WorkerEntry, WorkerHandle, WorkerStarter } from "../types";
+import { inLanes, MAX_LANES } from "../lanes";
+import type { WorkerEntry, WorkerHandle, WorkerStarter } from "../starter";
 import { workerScript } from "./workerScript";
 
 const entry = new URL("./workerMain.ts", import.meta.url);

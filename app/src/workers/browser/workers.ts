@@ -1,17 +1,18 @@
 import type { PdfDocument } from "@velmora/codec/pdf/document";
 import type { ZipEntry } from "@velmora/codec/zip/zip";
-import type { PackAnswer, PackRequest } from "../../workers/entries/packProtocol";
-import { inLanes, MAX_LANES } from "../../workers/lanes";
-import { transferablesOf } from "../../workers/protocol";
-import { cloneAcrossTasks } from "../../workers/taskSlices";
+import type { SavePacker } from "../../platform/types";
+import type { PackAnswer, PackRequest } from "../entries/packProtocol";
 import { failureRelay } from "../failureRelay";
-import type { SavePacker, WorkerEntry, WorkerHandle, WorkerStarter } from "../types";
+import { inLanes, MAX_LANES } from "../lanes";
+import { transferablesOf } from "../protocol";
+import type { WorkerEntry, WorkerHandle, WorkerStarter } from "../starter";
+import { cloneAcrossTasks } from "../taskSlices";
 
 /** One module Web Worker per call; the job's buffers move into it. */
 const oneBrowserWorker: WorkerStarter = {
   start(_entry: WorkerEntry, message: unknown, transfer: Transferable[]): Promise<WorkerHandle> {
     return new Promise((resolve, reject) => {
-      const worker = new Worker(new URL("../../workers/entries/browserWorker.ts", import.meta.url), {
+      const worker = new Worker(new URL("../entries/browserWorker.ts", import.meta.url), {
         type: "module",
         name: "conversion",
       });
@@ -60,7 +61,7 @@ export const browserWorkers: WorkerStarter = inLanes(oneBrowserWorker, () =>
 /** Runs one packing request in a worker of its own; the request's buffers move into it. */
 function packInWorker(request: PackRequest, transfer: Transferable[]): Promise<Uint8Array> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(new URL("../../workers/entries/packWorker.ts", import.meta.url), {
+    const worker = new Worker(new URL("../entries/packWorker.ts", import.meta.url), {
       type: "module",
       name: "pack",
     });

@@ -1,8 +1,8 @@
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
-import { startRenderer } from "../../workers/entries/rendererGuard";
-import type { RasterFonts } from "../../workers/entries/svgRaster";
-import { woffToSfnt } from "../../workers/entries/woff";
+import { startRenderer } from "../entries/rendererGuard";
+import type { RasterFonts } from "../entries/svgRaster";
+import { woffToSfnt } from "../entries/woff";
 
 const require = createRequire(import.meta.url);
 

@@ -1,4 +1,4 @@
-import { DEFAULT_BUDGET_MB, setMemoryBudget } from "../../workers/memoryBudget";
+import { DEFAULT_BUDGET_MB, setMemoryBudget } from "../memoryBudget";
 
 export const MEMORY_SETTING = "VELMORA_MEMORY_MB";
 /** Below this no 12 MP picture fits, and a budget that small is a typing error more often than a wish. */
