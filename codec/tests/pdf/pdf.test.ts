@@ -112,7 +112,8 @@ describe.skipIf(!corpora)("PDF of JPEG pages", () => {
   const doc = createPdfDocument();
   const jpegs = files.map((f) => new Uint8Array(readFileSync(corpusPath("exif-orientation", f))));
   for (const bytes of jpegs) addJpegPage(doc, bytes, jpegInfo(bytes));
-  const file = writePdf(doc);
+  // Without the suites there are no pages, and nothing to write: the tests below are skipped.
+  const file = corpora ? writePdf(doc) : "";
 
   it("has one A4 page per picture, each JPEG embedded unchanged", () => {
     const info = execFileSync("pdfinfo", [file], { encoding: "utf8" });
