@@ -3,7 +3,7 @@
  * Chromium) and which variable names its place; in CI a missing one stops the run here instead.
  */
 import { CHROMIUM_VARIABLE, lookForChromium } from "./chromium";
-import { CORPORA_VARIABLE, lookForCorpora } from "./corpora";
+import { CORPORA_VARIABLE, lookForCorpora } from "./corporaPlace";
 
 export default function setup(): void {
   const corpora = lookForCorpora();
