@@ -2,7 +2,12 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    include: ["codec/tests/**/*.test.ts", "app/tests/**/*.test.{ts,tsx}", "server/tests/**/*.test.ts"],
+    include: [
+      "testing/**/*.test.ts",
+      "codec/tests/**/*.test.ts",
+      "app/tests/**/*.test.{ts,tsx}",
+      "server/tests/**/*.test.ts",
+    ],
     testTimeout: 60_000,
     hookTimeout: 120_000,
     pool: "forks",
