@@ -65,6 +65,27 @@ test.describe("start-up road", () => {
     await expect(navigationFrame(page).bottomBar).toBeVisible();
   });
 
+  test("a swipe whose finger lifts before the page is drawn again still turns the page", async ({ page }) => {
+    await openWalkthrough(page);
+    // The whole gesture in one task, as a busy phone may deliver it: no drawing between the moves and the lift.
+    await page.locator(".pager").evaluate((pager) => {
+      const at = (type: string, x: number) =>
+        pager.dispatchEvent(
+          new PointerEvent(type, {
+            pointerId: 1,
+            pointerType: "mouse",
+            clientX: x,
+            clientY: 300,
+            bubbles: true,
+          }),
+        );
+      at("pointerdown", 300);
+      for (let i = 1; i <= 8; i++) at("pointermove", 300 - 27.5 * i);
+      at("pointerup", 80);
+    });
+    await expect(page.getByRole("button", { name: "Page 2" })).toHaveAttribute("aria-current", "step");
+  });
+
   test("Skip on the first page opens the navigation frame at once, also for a signed-in user", async ({
     page,
   }) => {

@@ -53,7 +53,14 @@ export function WalkthroughScreen() {
   const [position, setPosition] = useState(0);
   const [motion, setMotion] = useState<Motion>(SETTLE);
   const [dragDx, setDragDx] = useState<number | null>(null);
-  const drag = useRef<{ id: number; x: number; y: number; horizontal: boolean | null } | null>(null);
+  // The distance is kept here as well as in state: the lift may come before the last move is drawn.
+  const drag = useRef<{
+    id: number;
+    x: number;
+    y: number;
+    horizontal: boolean | null;
+    dx: number | null;
+  } | null>(null);
   const pagerRef = useRef<HTMLDivElement>(null);
   const settle = useRef<ReturnType<typeof setTimeout>>(undefined);
 
@@ -68,7 +75,7 @@ export function WalkthroughScreen() {
   };
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
-    drag.current = { id: event.pointerId, x: event.clientX, y: event.clientY, horizontal: null };
+    drag.current = { id: event.pointerId, x: event.clientX, y: event.clientY, horizontal: null, dx: null };
   };
   const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
     const d = drag.current;
@@ -80,17 +87,20 @@ export function WalkthroughScreen() {
       d.horizontal = Math.abs(dx) > Math.abs(dy);
       if (d.horizontal) event.currentTarget.setPointerCapture(event.pointerId);
     }
-    if (d.horizontal) setDragDx(dx);
+    if (d.horizontal) {
+      d.dx = dx;
+      setDragDx(dx);
+    }
   };
   const onPointerUp = (event: PointerEvent<HTMLDivElement>) => {
     const d = drag.current;
     drag.current = null;
-    if (!d || d.id !== event.pointerId || !d.horizontal || dragDx === null) {
+    if (!d || d.id !== event.pointerId || !d.horizontal || d.dx === null) {
       setDragDx(null);
       return;
     }
     const width = pagerRef.current?.clientWidth ?? 390;
-    const shift = dragDx < -width * 0.2 ? 1 : dragDx > width * 0.2 ? -1 : 0;
+    const shift = d.dx < -width * 0.2 ? 1 : d.dx > width * 0.2 ? -1 : 0;
     setDragDx(null);
     animateTo(position + shift, SETTLE);
   };
