@@ -92,6 +92,29 @@ test.describe("side menu", () => {
     await expect(page.locator(".drawer")).not.toHaveAttribute("inert");
   });
 
+  test("an edge drag whose finger lifts before the page is drawn again still opens the menu", async ({
+    page,
+  }) => {
+    await openApp(page);
+    // The whole gesture in one task, as a busy phone may deliver it: no drawing between the moves and the lift.
+    await page.locator(".nav-frame").evaluate((frame) => {
+      const at = (type: string, x: number) =>
+        frame.dispatchEvent(
+          new PointerEvent(type, {
+            pointerId: 1,
+            pointerType: "mouse",
+            clientX: x,
+            clientY: 400,
+            bubbles: true,
+          }),
+        );
+      at("pointerdown", 20);
+      for (let i = 1; i <= 10; i++) at("pointermove", 20 + 25 * i);
+      at("pointerup", 270);
+    });
+    await expect(page.locator(".drawer")).not.toHaveAttribute("inert");
+  });
+
   test("website and policy open outside and leave the main area; the menu closes after a choice", async ({
     page,
   }) => {

@@ -143,6 +143,8 @@ interface Drag {
   velocity: number;
   lastX: number;
   lastTime: number;
+  /** How far open the drag has brought the menu; kept here as the lift may come before it is drawn. */
+  progress: number;
 }
 
 const FLICK = 0.5;
@@ -183,6 +185,7 @@ export function NavigationScreen() {
       velocity: 0,
       lastX: event.clientX,
       lastTime: event.timeStamp,
+      progress: isMenuOpenOrOpening() ? 1 : 0,
     };
   };
   const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
@@ -197,16 +200,17 @@ export function NavigationScreen() {
     d.lastX = event.clientX;
     d.lastTime = event.timeStamp;
     const travel = frameSize().width * TRAVEL;
-    setDragProgress(Math.min(1, Math.max(0, d.startProgress + dx / travel)));
+    d.progress = Math.min(1, Math.max(0, d.startProgress + dx / travel));
+    setDragProgress(d.progress);
   };
   const onPointerUp = (event: PointerEvent<HTMLDivElement>) => {
     const d = drag.current;
     drag.current = null;
-    if (!d || d.pointerId !== event.pointerId || !d.moved || dragProgress === null) {
+    if (!d || d.pointerId !== event.pointerId || !d.moved) {
       setDragProgress(null);
       return;
     }
-    setMenu(Math.abs(d.velocity) > FLICK ? d.velocity > 0 : dragProgress > 0.5);
+    setMenu(Math.abs(d.velocity) > FLICK ? d.velocity > 0 : d.progress > 0.5);
     setDragProgress(null);
   };
 
