@@ -1,6 +1,6 @@
 // Itim's Latin subsets only: the Thai and Vietnamese ones would be fetched and kept for no text of the app.
-import "@fontsource/itim/latin-400.css";
 import "@fontsource/itim/latin-ext-400.css";
+import "@fontsource/itim/latin-400.css";
 import "@fontsource/lato/400.css";
 import "@fontsource/lato/700.css";
 import "./app.css";
