@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "../src/app";
 import { defaultRateLimits, type RateLimits } from "../src/config";
 import type { PasswordHasher } from "../src/security/passwords";
+import { addressKey } from "../src/security/signInGuard";
 import { backends } from "./support/backends";
 import { post, register, serviceConfig, startService, type TestService } from "./support/service";
 
@@ -163,6 +164,18 @@ describe.each(backends())("sign-in guard on $name", (backend) => {
     expect((await login(service.app, OWNER.password, "203.0.113.60", email)).statusCode).toBe(429);
   });
 
+  it("counts an IPv6 network as one address, however its clients change their addresses in it", async () => {
+    const email = await newOwner();
+    const statuses: number[] = [];
+    for (let n = 1; n <= 6; n++) {
+      statuses.push(
+        (await login(service.app, "rotating", `2001:db8:7:7::${n.toString(16)}`, email)).statusCode,
+      );
+    }
+    expect(statuses).toEqual([401, 401, 401, 401, 401, 429]);
+    expect((await login(service.app, OWNER.password, "2001:db8:7:8::1", email)).statusCode).toBe(200);
+  });
+
   it("counts an address without an account like one with an account", async () => {
     const answers: number[] = [];
     for (let n = 0; n < 6; n++)
@@ -230,5 +243,20 @@ describe.each(backends())("sign-in counts kept on $name", (backend) => {
       );
     }
     expect((await login(service.app, OWNER.password, "203.0.113.50")).statusCode).toBe(429);
+  });
+});
+
+describe("whom one address's counts stand for", () => {
+  it.each([
+    ["203.0.113.7", "203.0.113.7"],
+    ["::ffff:203.0.113.7", "203.0.113.7"],
+    ["::ffff:cb00:7107", "203.0.113.7"],
+    ["2001:db8:1:2:3:4:5:6", "2001:db8:1:2::/64"],
+    ["2001:db8:1:2::9", "2001:db8:1:2::/64"],
+    ["2001:db8:1:2:3:4:1.2.3.4", "2001:db8:1:2::/64"],
+    ["2001:DB8::1", "2001:db8:0:0::/64"],
+    ["fe80::1%eth0", "fe80:0:0:0::/64"],
+  ])("%s counts as %s", (ip, key) => {
+    expect(addressKey(ip)).toBe(key);
   });
 });

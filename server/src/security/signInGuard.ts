@@ -11,6 +11,7 @@
  * Every count lives in the database, so neither a restart nor a flood of other sign-ins forgets it, and
  * every instance on one database sees the same counts.
  */
+import { isIP } from "node:net";
 import type { Db } from "../db/connect";
 import type { SignInFailuresTable } from "../db/schema";
 
@@ -71,7 +72,7 @@ export interface SignInGuard {
    * Takes one guess: counted as failed before the password is checked, so that guesses sent at once
    * cannot all pass before the first failure is written. Refused while a wait is running.
    */
-  claim(emailKey: string, address: string): Promise<SignInClaim>;
+  claim(emailKey: string, ip: string): Promise<SignInClaim>;
   /**
    * The guess was right: its address's count ends and the guess is taken back from the account's.
    * Written through `trx`, so that it commits with the new session.
@@ -80,6 +81,42 @@ export interface SignInGuard {
 }
 
 const WHOLE_ACCOUNT = "*";
+
+/** The eight groups of an IPv6 address, or null when it is not one. */
+function ipv6Groups(address: string): number[] | null {
+  if (isIP(address) !== 6) return null;
+  const [head, tail] = address.includes("::") ? address.split("::") : [address, null];
+  const parse = (part: string) => (part === "" ? [] : part.split(":"));
+  const left = parse(head);
+  const right = tail === null ? [] : parse(tail);
+  // A dotted IPv4 ending stands for the last two groups.
+  const last = right.length > 0 ? right : left;
+  if (last.length > 0 && last[last.length - 1].includes(".")) {
+    const octets = (last.pop() as string).split(".").map(Number);
+    last.push(((octets[0] << 8) | octets[1]).toString(16), ((octets[2] << 8) | octets[3]).toString(16));
+  }
+  const missing = 8 - left.length - right.length;
+  return [...left, ...Array(tail === null ? 0 : missing).fill("0"), ...right].map((g) =>
+    Number.parseInt(g, 16),
+  );
+}
+
+/**
+ * Whom the counts of one address stand for. An IPv6 client changes its address within its /64 network
+ * at will (phones do so for privacy), so the network is counted, not the single address; an IPv4 client
+ * seen through IPv6 is counted by its IPv4 address.
+ */
+export function addressKey(ip: string): string {
+  const address = ip.split("%")[0];
+  const groups = ipv6Groups(address);
+  if (!groups) return address;
+  const mappedV4 = groups.slice(0, 5).every((g) => g === 0) && groups[5] === 0xffff;
+  if (mappedV4) return [groups[6] >> 8, groups[6] & 255, groups[7] >> 8, groups[7] & 255].join(".");
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.toString(16))
+    .join(":")}::/64`;
+}
 const PRUNE_EVERY_MS = 10 * MINUTE;
 
 type Row = Pick<SignInFailuresTable, "failures" | "window_started_at" | "next_try_at" | "last_success_at">;
@@ -118,7 +155,8 @@ export function createSignInGuard(
   }
 
   return {
-    async claim(emailKey, address) {
+    async claim(emailKey, ip) {
+      const address = addressKey(ip);
       const now = clock().getTime();
       const nowText = at(now);
       const claim = await db.transaction().execute(async (trx): Promise<SignInClaim> => {
