@@ -62,7 +62,12 @@ function serviceWorker(): Plugin {
 export default defineConfig({
   base: "./",
   plugins: [react(), serviceWorker()],
-  worker: { format: "es" },
+  worker: {
+    format: "es",
+    // Each worker is one file: WebKit does not route a worker's own imports through the service
+    // worker, so a chunk a worker imported later would be out of reach offline.
+    rollupOptions: { output: { inlineDynamicImports: true } },
+  },
   build: {
     outDir: "dist",
     emptyOutDir: true,
