@@ -83,6 +83,19 @@ export async function picture(format: string, i: number, name?: string): Promise
   return { name: name ?? `picture${i + 1}.${ext}`, mimeType: MIME[ext], buffer };
 }
 
+/** An animated GIF of `frames` frames of `width` x `height`, each frame its own grey. */
+export async function animatedGif(name: string, frames: number, width = 12, height = 10): Promise<Fixture> {
+  const raw = Buffer.alloc(width * height * frames * 3);
+  for (let f = 0; f < frames; f++)
+    raw.fill((f * 37) % 256, f * width * height * 3, (f + 1) * width * height * 3);
+  const buffer = await sharp(raw, {
+    raw: { width, height: height * frames, channels: 3, pageHeight: height },
+  })
+    .gif()
+    .toBuffer();
+  return { name, mimeType: "image/gif", buffer };
+}
+
 export async function pictures(format: string, count: number, from = 0): Promise<Fixture[]> {
   return Promise.all(Array.from({ length: count }, (_, i) => picture(format, from + i)));
 }

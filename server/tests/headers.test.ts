@@ -39,6 +39,7 @@ describe("security headers", () => {
     expect(policy.get("script-src")).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     expect(policy.get("worker-src")).toEqual(["'self'"]);
     expect(policy.get("frame-ancestors")).toEqual(["'none'"]);
+    expect(policy.get("frame-src")).toEqual(["'self'", "blob:"]);
     expect(policy.get("object-src")).toEqual(["'none'"]);
     expect(policy.get("script-src")).not.toContain("'unsafe-inline'");
     expect(answer.headers["x-frame-options"]).toBe("DENY");

@@ -16,6 +16,8 @@ export const APP_CONTENT_SECURITY_POLICY: Record<string, string[]> = {
   "font-src": ["'self'", "data:"],
   "connect-src": ["'self'", "blob:", "data:"],
   "media-src": ["'self'", "blob:"],
+  // Saved files download from hidden frames of the app's own, one frame per file.
+  "frame-src": ["'self'", "blob:"],
   "manifest-src": ["'self'"],
   "object-src": ["'none'"],
   "base-uri": ["'self'"],

@@ -38,18 +38,47 @@ async function blobOf(data: Uint8Array, type: string): Promise<Blob> {
   return blob;
 }
 
+/**
+ * Browsers drop downloads started in a burst, without a word: Chromium keeps about ten a second from
+ * one frame, WebKit only the last of those started one straight after another. Besides a frame per
+ * download, one every 120 ms keeps well inside both.
+ */
+export const DOWNLOAD_GAP_MS = 120;
+let nextStart = 0;
+
+/** Waits for this download's turn; the first of a while starts at once. */
+async function turn(): Promise<void> {
+  const now = performance.now();
+  const at = Math.max(now, nextStart);
+  nextStart = at + DOWNLOAD_GAP_MS;
+  if (at > now) await new Promise((resolve) => setTimeout(resolve, at - now));
+}
+
+/**
+ * Each download starts from a hidden frame of its own: a frame that starts a download while its last
+ * one is still being decided drops the last one (WebKit), and Chromium counts its limit per frame.
+ */
 async function download(name: string, data: Uint8Array): Promise<void> {
-  const url = URL.createObjectURL(await blobOf(data, mediaTypeOf(name)));
-  const anchor = document.createElement("a");
+  const blob = await blobOf(data, mediaTypeOf(name));
+  await turn();
+  const url = URL.createObjectURL(blob);
+  const frame = document.createElement("iframe");
+  frame.hidden = true;
+  frame.setAttribute("aria-hidden", "true");
+  frame.tabIndex = -1;
+  document.body.append(frame);
+  const doc = frame.contentDocument ?? document;
+  const anchor = doc.createElement("a");
   anchor.href = url;
   anchor.download = name;
   anchor.rel = "noopener";
-  anchor.style.display = "none";
-  document.body.append(anchor);
+  doc.body?.append(anchor);
   anchor.click();
-  anchor.remove();
-  // The browser reads the Blob after the click returns; keep it a while.
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  // The browser reads the Blob after the click returns, from the frame; keep both a while.
+  setTimeout(() => {
+    URL.revokeObjectURL(url);
+    frame.remove();
+  }, 60_000);
 }
 
 // The share sheet needs the tap's user activation and opens once, so the files of one save go
