@@ -270,6 +270,32 @@ test.describe("accounts against the real service", () => {
     await expectSignedInHome(page);
   });
 
+  test("a password set on the reset page with a space at its end logs in from the app", async ({
+    page,
+    request,
+  }) => {
+    const account = newAccount("spaced");
+    await registerThroughService(request, account);
+    const before = new Set(listOutbox());
+    const asked = await request.post("/api/forgetpassword", { multipart: { email: account.email } });
+    expect(asked.status()).toBe(200);
+    let link: string | null = null;
+    await expect.poll(() => (link = newestResetLink(before)), { timeout: 10_000 }).not.toBeNull();
+
+    await page.goto(sameOrigin(link ?? "", page));
+    await expect(
+      page.getByText("Spaces at the start or the end are not part of the password."),
+    ).toBeVisible();
+    await page.getByLabel("New password", { exact: true }).fill("spaced-password-5 ");
+    await page.getByLabel("Confirm the new password").fill("spaced-password-5 ");
+    await page.getByRole("button", { name: "Set the new password" }).click();
+    await expect(page.getByText("Your new password is set.")).toBeVisible();
+
+    await openLogin(page);
+    await logIn(page, account.email, "spaced-password-5 ");
+    await expectSignedInHome(page);
+  });
+
   test("tapping the progress dialog away keeps the page beneath when the answer comes", async ({ page }) => {
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => {
