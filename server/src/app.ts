@@ -1,5 +1,4 @@
 /** Builds the service: API, reset page, web site, profile pictures and the app, on one origin. */
-import path from "node:path";
 import fastifyCors from "@fastify/cors";
 import fastifyMultipart from "@fastify/multipart";
 import fastifyRateLimit from "@fastify/rate-limit";
@@ -7,7 +6,6 @@ import Fastify, { type FastifyInstance } from "fastify";
 import type { ServerConfig, TrustProxy } from "./config";
 import type { ServiceContext } from "./context";
 import { openDatabase } from "./db/connect";
-import { importPictureFiles } from "./db/pictures";
 import { installErrorHandler, installNotFoundHandler } from "./http/errors";
 import { tooManyRequests } from "./http/failure";
 import { MULTIPART_LIMITS } from "./http/form";
@@ -21,7 +19,10 @@ import { appIsBuilt, registerAppFiles } from "./routes/appFiles";
 import { registerResetRoutes } from "./routes/resetPassword";
 import { registerSiteRoutes } from "./routes/site";
 import { createPasswordHasher, type PasswordHasher } from "./security/passwords";
+import { databasePictures } from "./storage/databasePictures";
+import { filePictures } from "./storage/filePictures";
 import { ownerOnlyFolder } from "./storage/ownerOnly";
+import { avatarFolder } from "./storage/pictureStore";
 
 export interface ServerDeps {
   clock: () => Date;
@@ -57,8 +58,10 @@ export async function buildServer(
   // The data folder holds the SQLite file and the outbox, whose messages carry reset links.
   ownerOnlyFolder(config.dataDir);
   const db = await openDatabase(config.database);
-  // Pictures kept as files by earlier versions move into the database; their addresses stay.
-  await importPictureFiles(db, path.join(config.dataDir, "uploads", "avatars"), clock().toISOString());
+  const folder = avatarFolder(config.dataDir);
+  const pictures =
+    config.database.kind === "postgres" ? databasePictures(db, folder) : filePictures(db, folder);
+  await pictures.prepare(clock().toISOString());
   const mailer = createMailer(
     { outbox: config.mailOutbox, smtpUrl: config.smtpUrl, from: config.mailFrom, clock },
     app.log,
@@ -70,6 +73,7 @@ export async function buildServer(
     mailer,
     clock,
     uploads: new UploadBudget(config.uploadMemoryBytes),
+    pictures,
   };
   app.decorate("velmora", ctx);
   installErrorHandler(app);

@@ -1,9 +1,10 @@
-/** What the request handlers share: settings, storage, hashing, mail, the clock, the upload memory. */
+/** What the request handlers share: settings, storage, hashing, mail, the clock, uploads, pictures. */
 import type { ServerConfig } from "./config";
 import type { Db } from "./db/connect";
 import type { UploadBudget } from "./http/uploadBudget";
 import type { Mailer } from "./mail/mailer";
 import type { PasswordHasher } from "./security/passwords";
+import type { PictureStore } from "./storage/pictureStore";
 
 export interface ServiceContext {
   config: ServerConfig;
@@ -12,6 +13,7 @@ export interface ServiceContext {
   mailer: Mailer;
   clock: () => Date;
   uploads: UploadBudget;
+  pictures: PictureStore;
 }
 
 declare module "fastify" {

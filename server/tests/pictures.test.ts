@@ -1,8 +1,7 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { importPictureFiles } from "../src/db/pictures";
+import { avatarFolder } from "../src/storage/pictureStore";
 import { backends } from "./support/backends";
 import { magickPicture } from "./support/pictures";
 import { post, register, startService, type TestService } from "./support/service";
@@ -53,54 +52,58 @@ describe.each(backends())("stored profile pictures on $name", (backend) => {
     for (const replaced of paths.filter((p) => p !== kept))
       expect((await get(replaced)).statusCode).toBe(404);
 
-    const rows = await service.app.velmora.db
-      .selectFrom("pictures")
-      .select("name")
-      .where("user_id", "=", user.id as number)
-      .execute();
-    expect(rows.map((r) => `uploads/avatars/${r.name}`)).toEqual([kept]);
+    if (backend.name === "postgres") {
+      const rows = await service.app.velmora.db
+        .selectFrom("pictures")
+        .select("name")
+        .where("user_id", "=", user.id as number)
+        .execute();
+      expect(rows.map((r) => `uploads/avatars/${r.name}`)).toEqual([kept]);
+    } else {
+      expect(readdirSync(avatarFolder(service.config.dataDir))).toEqual([kept.split("/").pop()]);
+    }
   });
 
-  it("serves a picture kept as a file by an earlier version, and removes files no account names", async () => {
+  it("keeps at start only what accounts name: a file they name is served, others and half-written ones go", async () => {
     const { token } = await register(service.app, { email: "old@example.com", password: "old-pw-12" });
-    const folder = mkdtempSync(path.join(os.tmpdir(), "velmora-avatars-"));
-    try {
-      mkdirSync(folder, { recursive: true });
-      const named = `${"a".repeat(32)}.png`;
-      const orphan = `${"b".repeat(32)}.png`;
-      const bytes = numberedPng(99);
-      writeFileSync(path.join(folder, named), bytes);
-      writeFileSync(path.join(folder, orphan), bytes);
-      const { db } = service.app.velmora;
-      await db
-        .updateTable("users")
-        .set({ avatar_path: `uploads/avatars/${named}` })
-        .where("email_key", "=", "old@example.com")
-        .execute();
+    const folder = avatarFolder(service.config.dataDir);
+    mkdirSync(folder, { recursive: true });
+    const named = `${"a".repeat(32)}.png`;
+    const orphan = `${"b".repeat(32)}.png`;
+    const partial = `${"c".repeat(32)}.png.partial`;
+    const bytes = numberedPng(99);
+    for (const name of [named, orphan, partial]) writeFileSync(path.join(folder, name), bytes);
+    const { db, pictures } = service.app.velmora;
+    await db
+      .updateTable("users")
+      .set({ avatar_path: `uploads/avatars/${named}` })
+      .where("email_key", "=", "old@example.com")
+      .execute();
 
-      await importPictureFiles(db, folder, new Date().toISOString());
+    await pictures.prepare(new Date().toISOString());
 
-      const served = await get(`uploads/avatars/${named}`);
-      expect(served.statusCode).toBe(200);
-      expect(served.headers["content-type"]).toBe("image/png");
-      expect(served.rawPayload.equals(bytes)).toBe(true);
-      expect((await get(`uploads/avatars/${orphan}`)).statusCode).toBe(404);
-      expect(existsSync(folder)).toBe(false);
+    const served = await get(`uploads/avatars/${named}`);
+    expect(served.statusCode).toBe(200);
+    expect(served.headers["content-type"]).toBe("image/png");
+    expect(served.rawPayload.equals(bytes)).toBe(true);
+    expect((await get(`uploads/avatars/${orphan}`)).statusCode).toBe(404);
+    const left = existsSync(folder) ? readdirSync(folder) : [];
+    expect(left).not.toContain(orphan);
+    expect(left).not.toContain(partial);
+    // On PostgreSQL the named file has moved into the database; on SQLite the files are the store.
+    expect(left.includes(named)).toBe(backend.name === "sqlite");
 
-      // Replacing the imported picture removes it like any other.
-      const update = await post(
-        service.app,
-        "/api/updateprofile",
-        [
-          ["fullname", "New"],
-          ["avater", { fileName: "n.png", bytes: numberedPng(100) }],
-        ],
-        { token },
-      );
-      expect(update.statusCode).toBe(200);
-      expect((await get(`uploads/avatars/${named}`)).statusCode).toBe(404);
-    } finally {
-      rmSync(folder, { recursive: true, force: true });
-    }
+    // Replacing that picture removes it like any other.
+    const update = await post(
+      service.app,
+      "/api/updateprofile",
+      [
+        ["fullname", "New"],
+        ["avater", { fileName: "n.png", bytes: numberedPng(100) }],
+      ],
+      { token },
+    );
+    expect(update.statusCode).toBe(200);
+    expect((await get(`uploads/avatars/${named}`)).statusCode).toBe(404);
   });
 });

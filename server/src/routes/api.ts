@@ -11,7 +11,6 @@ import {
   setPassword,
 } from "../db/accounts";
 import { type Db, isUniqueViolation } from "../db/connect";
-import { type NewPicture, setProfile } from "../db/pictures";
 import { HttpFailure, tooManyRequests } from "../http/failure";
 import {
   controlCharacterRefusal,
@@ -26,6 +25,7 @@ import { PICTURE_TYPES, pictureKind } from "../pictures";
 import { passwordProblem } from "../security/passwords";
 import { createSignInGuard, signInRules } from "../security/signInGuard";
 import { newSecretToken, tokenHash } from "../security/tokens";
+import type { NewPicture } from "../storage/pictureStore";
 import { accountAnswer } from "../userJson";
 import { type Authenticated, authenticate } from "./auth";
 
@@ -216,7 +216,7 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServiceContext): vo
         bytes: form.file.bytes,
       };
     }
-    const user = await setProfile(db, config.database.kind, session.user.id, { name, picture }, nowText());
+    const user = await ctx.pictures.setProfile(session.user.id, { name, picture }, nowText());
     return accountAnswer("Your profile has been updated.", user, session.token);
   }
 }

@@ -1,7 +1,6 @@
 /** The web site pages and the stored profile pictures. */
 import type { FastifyInstance } from "fastify";
 import type { ServiceContext } from "../context";
-import { findPicture } from "../db/pictures";
 import { HttpFailure } from "../http/failure";
 import { PAGE_HEADERS } from "../pages/html";
 import { homePage, privacyPage } from "../pages/site";
@@ -22,12 +21,12 @@ export function registerSiteRoutes(app: FastifyInstance, ctx: ServiceContext, ap
     const contentType = storedPictureType(name);
     const missing = new HttpFailure(404, "There is no such picture.");
     if (!contentType) throw missing;
-    const picture = await findPicture(ctx.db, name);
+    const picture = await ctx.pictures.find(name);
     if (!picture || picture.contentType !== contentType) throw missing;
     return reply
       .headers({
         "content-type": contentType,
-        "content-length": String(picture.bytes.length),
+        "content-length": String(picture.size),
         "x-content-type-options": "nosniff",
         "content-security-policy": "default-src 'none'",
         // Public by their random names; an app served from another origin shows them too.
@@ -35,6 +34,6 @@ export function registerSiteRoutes(app: FastifyInstance, ctx: ServiceContext, ap
         // Names are random and never reused, so a stored picture never changes.
         "cache-control": "public, max-age=31536000, immutable",
       })
-      .send(picture.bytes);
+      .send(picture.body);
   });
 }

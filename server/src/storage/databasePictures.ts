@@ -1,41 +1,23 @@
-/** Profile pictures kept in the database beside the account that shows them. */
+/** Profile pictures kept in PostgreSQL beside the account that shows them. */
 import { readdir, readFile, rmdir, unlink } from "node:fs/promises";
 import path from "node:path";
-import type { DatabaseConfig } from "../config";
+import type { UserRow } from "../db/accounts";
+import type { Db } from "../db/connect";
 import { storedPictureType } from "../pictures";
-import type { UserRow } from "./accounts";
-import type { Db } from "./connect";
-
-/** The address prefix of every stored picture, relative to the service's base URL. */
-export const AVATAR_URL_PREFIX = "uploads/avatars/";
-
-export interface NewPicture {
-  name: string;
-  contentType: string;
-  bytes: Buffer;
-}
-
-export interface StoredPicture {
-  contentType: string;
-  bytes: Buffer;
-}
-
-function storedName(avatarPath: string | null): string | null {
-  return avatarPath?.startsWith(AVATAR_URL_PREFIX) ? avatarPath.slice(AVATAR_URL_PREFIX.length) : null;
-}
+import {
+  AVATAR_URL_PREFIX,
+  PARTIAL_ENDING,
+  type PictureStore,
+  type ProfileChange,
+  storedName,
+} from "./pictureStore";
 
 /**
  * Sets the name and, when given, a new picture, in one transaction: the new picture and the account's
  * reference to it are committed together, and the picture it replaces goes in the same commit, so
  * updates at once can neither leave a picture behind nor point at one that is missing.
  */
-export async function setProfile(
-  db: Db,
-  kind: DatabaseConfig["kind"],
-  userId: number,
-  change: { name: string; picture?: NewPicture },
-  now: string,
-): Promise<UserRow> {
+async function setProfile(db: Db, userId: number, change: ProfileChange, now: string): Promise<UserRow> {
   const { picture } = change;
   if (!picture) {
     return db
@@ -46,11 +28,14 @@ export async function setProfile(
       .executeTakeFirstOrThrow();
   }
   return db.transaction().execute(async (trx) => {
-    let current = trx.selectFrom("users").select("avatar_path").where("id", "=", userId);
-    // PostgreSQL: hold the account until the commit, so a second update reads this one's picture.
-    // SQLite runs one transaction at a time anyway and has no row locks.
-    if (kind === "postgres") current = current.forUpdate();
-    const previous = storedName((await current.executeTakeFirstOrThrow()).avatar_path);
+    // Hold the account until the commit, so that a second update reads this one's picture.
+    const current = await trx
+      .selectFrom("users")
+      .select("avatar_path")
+      .where("id", "=", userId)
+      .forUpdate()
+      .executeTakeFirstOrThrow();
+    const previous = storedName(current.avatar_path);
     await trx
       .insertInto("pictures")
       .values({
@@ -72,20 +57,28 @@ export async function setProfile(
   });
 }
 
-export async function findPicture(db: Db, name: string): Promise<StoredPicture | undefined> {
-  const row = await db
-    .selectFrom("pictures")
-    .select(["content_type", "bytes"])
-    .where("name", "=", name)
-    .executeTakeFirst();
-  return row ? { contentType: row.content_type, bytes: Buffer.from(row.bytes) } : undefined;
+export function databasePictures(db: Db, folder: string): PictureStore {
+  return {
+    setProfile: (userId, change, now) => setProfile(db, userId, change, now),
+    async find(name) {
+      const row = await db
+        .selectFrom("pictures")
+        .select(["content_type", "bytes"])
+        .where("name", "=", name)
+        .executeTakeFirst();
+      if (!row) return undefined;
+      const bytes = Buffer.from(row.bytes);
+      return { contentType: row.content_type, size: bytes.length, body: bytes };
+    },
+    prepare: (now) => importPictureFiles(db, folder, now),
+  };
 }
 
 /**
  * Moves pictures that earlier versions kept as files in `folder` into the database, so their addresses
  * keep working. A file that no account names any more is removed; a file goes only once its row is in.
  */
-export async function importPictureFiles(db: Db, folder: string, now: string): Promise<void> {
+async function importPictureFiles(db: Db, folder: string, now: string): Promise<void> {
   let names: string[];
   try {
     names = await readdir(folder);
@@ -93,6 +86,11 @@ export async function importPictureFiles(db: Db, folder: string, now: string): P
     return;
   }
   for (const name of names) {
+    if (name.endsWith(PARTIAL_ENDING)) {
+      // Half written by a run on SQLite that ended mid-upload.
+      await unlink(path.join(folder, name)).catch(() => {});
+      continue;
+    }
     const contentType = storedPictureType(name);
     if (!contentType) continue;
     const owner = await db

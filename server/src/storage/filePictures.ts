@@ -1,0 +1,94 @@
+/** Profile pictures as files in the data folder, beside the embedded SQLite database (one instance). */
+import { createReadStream } from "node:fs";
+import { readdir, rename, stat, unlink, writeFile } from "node:fs/promises";
+import path from "node:path";
+import type { UserRow } from "../db/accounts";
+import type { Db } from "../db/connect";
+import { storedPictureType } from "../pictures";
+import { ownerOnlyFolder } from "./ownerOnly";
+import {
+  AVATAR_URL_PREFIX,
+  PARTIAL_ENDING,
+  type PictureStore,
+  type ProfileChange,
+  storedName,
+} from "./pictureStore";
+
+async function removeQuietly(file: string): Promise<void> {
+  await unlink(file).catch(() => {});
+}
+
+export function filePictures(db: Db, folder: string): PictureStore {
+  const fileOf = (name: string) => path.join(folder, name);
+
+  async function setProfile(userId: number, change: ProfileChange, now: string): Promise<UserRow> {
+    const { picture } = change;
+    if (picture) {
+      // Written off the event loop's thread (SQLite blocks it), whole before it gets its name.
+      const partial = fileOf(picture.name + PARTIAL_ENDING);
+      try {
+        await writeFile(partial, picture.bytes, { flag: "wx", mode: 0o600 });
+        await rename(partial, fileOf(picture.name));
+      } catch (error) {
+        await removeQuietly(partial);
+        throw error;
+      }
+    }
+    let previous: string | null = null;
+    let user: UserRow;
+    try {
+      // SQLite runs one transaction at a time: a second update reads the picture this one set.
+      user = await db.transaction().execute(async (trx) => {
+        const current = await trx
+          .selectFrom("users")
+          .select("avatar_path")
+          .where("id", "=", userId)
+          .executeTakeFirstOrThrow();
+        previous = storedName(current.avatar_path);
+        return trx
+          .updateTable("users")
+          .set({
+            name: change.name,
+            ...(picture ? { avatar_path: AVATAR_URL_PREFIX + picture.name } : {}),
+            updated_at: now,
+          })
+          .where("id", "=", userId)
+          .returningAll()
+          .executeTakeFirstOrThrow();
+      });
+    } catch (error) {
+      if (picture) await removeQuietly(fileOf(picture.name));
+      throw error;
+    }
+    if (picture && previous !== null) await removeQuietly(fileOf(previous));
+    return user;
+  }
+
+  return {
+    setProfile,
+    async find(name) {
+      const contentType = storedPictureType(name);
+      if (!contentType) return undefined;
+      const info = await stat(fileOf(name)).catch(() => null);
+      if (!info?.isFile()) return undefined;
+      return { contentType, size: info.size, body: createReadStream(fileOf(name)) };
+    },
+    /** Removes what a run that ended mid-write left: half-written files and pictures no account names. */
+    async prepare() {
+      ownerOnlyFolder(folder);
+      for (const name of await readdir(folder)) {
+        if (name.endsWith(PARTIAL_ENDING)) {
+          await removeQuietly(fileOf(name));
+          continue;
+        }
+        if (!storedPictureType(name)) continue;
+        const owner = await db
+          .selectFrom("users")
+          .select("id")
+          .where("avatar_path", "=", AVATAR_URL_PREFIX + name)
+          .executeTakeFirst();
+        if (!owner) await removeQuietly(fileOf(name));
+      }
+    },
+  };
+}
