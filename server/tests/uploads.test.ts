@@ -60,6 +60,15 @@ describe.each(backends())("picture uploads on $name", (backend) => {
     await vi.waitFor(() => expect(uploads.waiting).toBe(1));
     expect(uploads.reserved).toBe(first.length);
 
+    // A name-only update holds no picture, so it does not queue behind the waiting one.
+    const nameOnly = await within(
+      10_000,
+      "a name-only update while pictures wait",
+      post(service.app, "/api/updateprofile", [["fullname", "Name Only"]], { token }),
+    );
+    expect(nameOnly.statusCode).toBe(200);
+    expect(uploads.waiting).toBe(1);
+
     await connection.write(first.subarray(1024));
     const head = await within(30_000, "answer to the first upload", connection.answered);
     expect(head).toMatch(/^HTTP\/1\.1 200 /);

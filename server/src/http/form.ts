@@ -28,8 +28,15 @@ export interface ParsedForm {
   file: UploadedFile | null;
 }
 
-/** Reads the whole form; `fileField` names the one file part the request accepts (null: none). */
-export async function readForm(request: FastifyRequest, fileField: string | null): Promise<ParsedForm> {
+/**
+ * Reads the whole form; `fileField` names the one file part the request accepts (null: none), and
+ * `beforeFile` runs when that part begins, before any of its bytes are kept.
+ */
+export async function readForm(
+  request: FastifyRequest,
+  fileField: string | null,
+  beforeFile: () => Promise<void> = async () => {},
+): Promise<ParsedForm> {
   if (!request.isMultipart()) throw new HttpFailure(415, "Send the form as multipart/form-data.");
   const fields = new Map<string, string>();
   let file: UploadedFile | null = null;
@@ -51,6 +58,7 @@ export async function readForm(request: FastifyRequest, fileField: string | null
           );
           continue;
         }
+        await beforeFile();
         file = { fieldName: part.fieldname, fileName: part.filename, bytes: await part.toBuffer() };
         continue;
       }

@@ -192,17 +192,20 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServiceContext): vo
       // The token and the limits are checked on the headers alone: a stranger's upload is never read.
       const session = await authenticate(db, request, ctx.clock());
       await profilePerAccount(request, String(session.user.id));
-      const release = await ctx.uploads.reserve(declaredPictureBytes(request));
+      // Only a picture waits for room in the upload memory, so a name-only update never queues behind one.
+      let release = () => {};
       try {
-        return await updateProfile(request, session);
+        const form = await readForm(request, "avater", async () => {
+          release = await ctx.uploads.reserve(declaredPictureBytes(request));
+        });
+        return await updateProfile(form, session);
       } finally {
         release();
       }
     },
   );
 
-  async function updateProfile(request: FastifyRequest, session: Authenticated) {
-    const form = await readForm(request, "avater");
+  async function updateProfile(form: ParsedForm, session: Authenticated) {
     const name = readName(form, "fullname");
 
     let picture: NewPicture | undefined;
