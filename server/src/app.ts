@@ -18,6 +18,7 @@ import { registerApiRoutes } from "./routes/api";
 import { appIsBuilt, registerAppFiles } from "./routes/appFiles";
 import { registerResetRoutes } from "./routes/resetPassword";
 import { registerSiteRoutes } from "./routes/site";
+import { threadPoolSize, withHashingSlots } from "./security/hashingSlots";
 import { createPasswordHasher, type PasswordHasher } from "./security/passwords";
 import { databasePictures } from "./storage/databasePictures";
 import { filePictures } from "./storage/filePictures";
@@ -69,7 +70,10 @@ export async function buildServer(
   const ctx: ServiceContext = {
     config,
     db,
-    hasher: deps.hasher ?? (await createPasswordHasher()),
+    hasher: withHashingSlots(
+      deps.hasher ?? (await createPasswordHasher()),
+      Math.max(1, threadPoolSize() - 1),
+    ),
     mailer,
     clock,
     uploads: new UploadBudget(config.uploadMemoryBytes),
