@@ -3,7 +3,8 @@
  * (load/serve.ts: a fresh data folder; PostgreSQL when LOAD_DATABASE=postgres), then runs, each phase
  * bounded both by time and by a request count:
  *   1. logins: LOAD_CLIENTS (200) clients logging in over and over for LOAD_SECONDS (30);
- *   2. mixed: LOAD_MIXED_CLIENTS (100) clients doing logins, name-only and picture updates in turn;
+ *   2. mixed: LOAD_MIXED_LOGINS (200) clients logging in while LOAD_MIXED_UPDATES (20) clients update
+ *      their names and as many their pictures (LOAD_PICTURE_KB, 2048), all at once;
  *   3. unauthenticated uploads: LOAD_FLOOD (400) picture uploads without a token sent at once.
  * It prints per-kind medians and 99th percentiles, error counts and the service's peak memory.
  * Every client speaks from its own loopback address (127.x.y.z), as separate phones would.
@@ -28,7 +29,8 @@ const num = (name: string, fallback: number) => {
 };
 const SECONDS = num("LOAD_SECONDS", 30);
 const CLIENTS = num("LOAD_CLIENTS", 200);
-const MIXED_CLIENTS = num("LOAD_MIXED_CLIENTS", 100);
+const MIXED_LOGINS = num("LOAD_MIXED_LOGINS", 200);
+const MIXED_UPDATES = num("LOAD_MIXED_UPDATES", 20);
 const FLOOD = num("LOAD_FLOOD", 400);
 const MAX_REQUESTS = num("LOAD_MAX_REQUESTS", 200_000);
 const PICTURE_KB = num("LOAD_PICTURE_KB", 2048);
@@ -184,7 +186,9 @@ interface Service {
 
 async function startService(env: Record<string, string>): Promise<Service> {
   const port = await freePort();
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(here, "serve.ts")], {
+  // LOAD_NODE_ARGS, for example "--cpu-prof --cpu-prof-dir=/tmp/prof", shows where the service's time goes.
+  const nodeArgs = (process.env.LOAD_NODE_ARGS ?? "").split(" ").filter(Boolean);
+  const child = spawn(process.execPath, [...nodeArgs, "--import", "tsx", path.join(here, "serve.ts")], {
     cwd: repoRoot,
     env: {
       // As npm start sizes it: password hashing and file writes share this pool.
@@ -338,21 +342,22 @@ function photo(): Buffer {
 }
 
 async function mixedPhase(service: Service, picture: Buffer): Promise<void> {
-  const accounts = await registerAccounts(service.port, MIXED_CLIENTS, "mixed");
+  const loginAccounts = await registerAccounts(service.port, MIXED_LOGINS, "mixedlogin");
+  const updateAccounts = await registerAccounts(service.port, 2 * MIXED_UPDATES, "mixed");
+  const accounts = [...loginAccounts, ...updateAccounts];
   const clients = accounts.map((_, n) => new Client(service.port, loopback(11, n)));
   const figures = new Figures();
   const seconds = await forSeconds(
     clients,
     async (client, n, round) => {
       const account = accounts[n];
-      const kind = (n + round) % 3;
-      if (kind === 0) {
+      if (n < MIXED_LOGINS) {
         const answer = await client.post("/api/login", [
           ["email", account.email],
           ["password", account.password],
         ]);
         figures.add("login", answer, answer.status === 200);
-      } else if (kind === 1) {
+      } else if (n < MIXED_LOGINS + MIXED_UPDATES) {
         const answer = await client.post(
           "/api/updateprofile",
           [["fullname", `Name ${round}`]],
@@ -375,7 +380,7 @@ async function mixedPhase(service: Service, picture: Buffer): Promise<void> {
   );
   for (const c of clients) c.close();
   figures.print(
-    `${MIXED_CLIENTS} clients: logins, name and picture updates (${picture.length} bytes)`,
+    `${MIXED_LOGINS} clients logging in, ${MIXED_UPDATES} updating names, ${MIXED_UPDATES} pictures of ${picture.length} bytes`,
     seconds,
   );
 }
