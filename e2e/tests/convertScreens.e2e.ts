@@ -122,7 +122,7 @@ test("the limit of six, refusals and removing files", async ({ page }) => {
   const tiles = topScreen(page).getByTestId("picked-file");
 
   await chooseFiles(page, await pictures("png", 7));
-  await expectToast(page, "You may select 6 max images only", "refusal");
+  await expectToast(page, "You may select 6 max images only. You can add 6 more.", "refusal");
   await expect(tiles).toHaveCount(0);
 
   await chooseFiles(page, await pictures("png", 4));
@@ -132,7 +132,7 @@ test("the limit of six, refusals and removing files", async ({ page }) => {
   expect((await card.boundingBox())?.height).toBeCloseTo(frameHeight * 0.6, 0);
 
   await chooseFiles(page, await pictures("png", 3, 4));
-  await expectToast(page, "You may select 6 max images only", "refusal");
+  await expectToast(page, "You may select 6 max images only. You can add 2 more.", "refusal");
   await expect(tiles).toHaveCount(4);
 
   const jpg = (await pictures("jpg", 1))[0];

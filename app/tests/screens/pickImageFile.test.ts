@@ -36,10 +36,31 @@ beforeEach(() => {
 describe("pickImageFile", () => {
   it.each([
     { already: 0, picked: 6, added: 6, toast: ["6 image(s) selected", "confirmation"] },
-    { already: 0, picked: 7, added: 0, toast: ["You may select 6 max images only", "refusal"] },
-    { already: 4, picked: 3, added: 0, toast: ["You may select 6 max images only", "refusal"] },
+    {
+      already: 0,
+      picked: 7,
+      added: 0,
+      toast: ["You may select 6 max images only. You can add 6 more.", "refusal"],
+    },
+    {
+      already: 4,
+      picked: 3,
+      added: 0,
+      toast: ["You may select 6 max images only. You can add 2 more.", "refusal"],
+    },
+    {
+      already: 5,
+      picked: 2,
+      added: 0,
+      toast: ["You may select 6 max images only. You can add 1 more.", "refusal"],
+    },
     { already: 4, picked: 2, added: 2, toast: ["2 image(s) selected", "confirmation"] },
-    { already: 6, picked: 1, added: 0, toast: ["You may select 6 max images only", "refusal"] },
+    {
+      already: 6,
+      picked: 1,
+      added: 0,
+      toast: ["You may select 6 max images only. You can add no more.", "refusal"],
+    },
   ])("with $already picked, $picked more add $added", async ({ already, picked, added, toast }) => {
     const controller = target(already);
     nextPick = async () => files(picked);

@@ -74,6 +74,12 @@ export function pickedToast(count: number): string {
 
 export const NO_IMAGE_SELECTED = "No image is selected.";
 export const TOO_MANY_IMAGES = "You may select 6 max images only";
+
+/** The limit's refusal, and how many pictures may still be added to the list. */
+export function tooManyToast(room: number): string {
+  const left = Math.max(0, room);
+  return `${TOO_MANY_IMAGES}. You can add ${left === 0 ? "no" : left} more.`;
+}
 export const MAX_PICKED_FILES = 6;
 export const PROCESSING_TEXT = "we are processing your image(s). please wait for a few seconds";
 export const SAVED_TEXT = "Your file(s) have been saved to the download folder.";

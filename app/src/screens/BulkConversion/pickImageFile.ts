@@ -1,7 +1,7 @@
 import { type Format, formatOfExtension } from "../../model/format";
 import { platform } from "../../platform/services";
 import type { PickedFile } from "../../platform/types";
-import { MAX_PICKED_FILES, NO_IMAGE_SELECTED, pickedToast, TOO_MANY_IMAGES } from "./conversionTexts";
+import { MAX_PICKED_FILES, NO_IMAGE_SELECTED, pickedToast, tooManyToast } from "./conversionTexts";
 
 /** What picking needs of the bulk controller. */
 export interface PickTarget {
@@ -22,9 +22,7 @@ export function hasExtension(name: string, format: Format | undefined): boolean 
  * A browser's chooser can be switched to "all files", so the extension is checked here again.
  */
 export async function pickImageFile(controller: PickTarget): Promise<void> {
-  const format = controller.selectedConversion?.inputFormet ?? undefined;
-  const extension = format ?? "";
-  const toaster = platform("toaster");
+  const extension = controller.selectedConversion?.inputFormet ?? "";
   let picked: PickedFile[] | null;
   try {
     picked = await platform("filePicker").pickFiles(extension);
@@ -32,6 +30,17 @@ export async function pickImageFile(controller: PickTarget): Promise<void> {
     console.debug(`Failed to pick image: ${error}`);
     return;
   }
+  addPicked(controller, picked);
+}
+
+/**
+ * The rules for files that arrive, picked or shared to the app: none is a refusal, files of another
+ * format are named and left out, and the rest are added only if the list stays within the limit.
+ */
+export function addPicked(controller: PickTarget, picked: PickedFile[] | null): void {
+  const format = controller.selectedConversion?.inputFormet ?? undefined;
+  const extension = format ?? "";
+  const toaster = platform("toaster");
   if (!picked || picked.length === 0) {
     toaster.show(NO_IMAGE_SELECTED, "refusal");
     return;
@@ -42,8 +51,9 @@ export async function pickImageFile(controller: PickTarget): Promise<void> {
     toaster.show(`Not a ${extension} file: ${refused.map((f) => f.name).join(", ")}`, "refusal");
     if (accepted.length === 0) return;
   }
-  if ((controller.imagePaths?.length ?? 0) + accepted.length > MAX_PICKED_FILES) {
-    toaster.show(TOO_MANY_IMAGES, "refusal");
+  const already = controller.imagePaths?.length ?? 0;
+  if (already + accepted.length > MAX_PICKED_FILES) {
+    toaster.show(tooManyToast(MAX_PICKED_FILES - already), "refusal");
     return;
   }
   controller.updateImagePath(accepted);
