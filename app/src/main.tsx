@@ -17,6 +17,7 @@ import {
   IndexedDbKeyStorage,
   type ValueStorage,
 } from "./platform/browser/preferences";
+import { browserSharedFiles } from "./platform/browser/sharedFiles";
 import { BrowserStatusBar } from "./platform/browser/statusBar";
 import { browserPictureDecoder, browserSvgRenderer } from "./platform/browser/svgRenderer";
 import { BrowserToaster } from "./platform/browser/toaster";
@@ -66,6 +67,7 @@ async function main(): Promise<void> {
     orientation: new BrowserOrientationLock(),
     files: browserFiles,
     downloads: browserDownloads,
+    sharedFiles: browserSharedFiles,
     workers: browserWorkers,
     svgRenderer: browserSvgRenderer,
     pictureDecoder: browserPictureDecoder,

@@ -6,6 +6,7 @@ import type {
   OrientationLock,
   PictureDecoder,
   PreferenceStore,
+  SharedFiles,
   StatusBar,
   SvgRenderer,
   Toaster,
@@ -19,6 +20,7 @@ export interface PlatformServices {
   filePicker: FilePicker;
   imagePicker: ImagePicker;
   downloads: DownloadsFolder;
+  sharedFiles: SharedFiles;
   urlLauncher: UrlLauncher;
   toaster: Toaster;
   statusBar: StatusBar;

@@ -47,6 +47,15 @@ export interface DownloadsFolder {
   flush?(): Promise<void>;
 }
 
+/** Pictures shared to the installed app from another one (the phone's share sheet). */
+export interface SharedFiles {
+  /**
+   * The files of the share that opened the app, once: null when the app was not opened by a share,
+   * "failed" when a share arrived but its files could not be read.
+   */
+  takeShared(): Promise<PickedFile[] | "failed" | null>;
+}
+
 export interface UrlLauncher {
   launch(url: string): Promise<boolean>;
 }

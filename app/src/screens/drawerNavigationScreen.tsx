@@ -18,6 +18,7 @@ import { drawerScreens } from "./drawerScreens";
 import { Icon, type IconName } from "./parts/icons";
 import { RatingBar } from "./parts/ratingBar";
 import { forgetMenu, isMenuOpenOrOpening, setMenu, sideMenu, subscribeMenu } from "./parts/sideMenu";
+import { openSharedPictures } from "./sharedPicturesScreen";
 
 const EDGE_DRAG = 60;
 const TRAVEL = 0.65;
@@ -166,6 +167,7 @@ export function NavigationScreen() {
     const task = setTimeout(() => {
       drawer.setDefaultScreen();
       drawer.changeLoginStatus(platform("preferences").getBool(PREF_SIGNIN));
+      void openSharedPictures();
     }, 0);
     return () => clearTimeout(task);
   }, [drawer]);

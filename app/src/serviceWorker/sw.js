@@ -28,8 +28,44 @@ self.addEventListener("message", (event) => {
   if (event.data === "skip-waiting") self.skipWaiting();
 });
 
+/* Pictures shared to the installed app arrive as a form POST to the share target. They are kept in a cache
+   of their own (not one of the app's versions, which an update clears) until the app has picked them up. */
+const shareTarget = new URL("./share-target", scope).href;
+const SHARED = "velmora:shared";
+const SHARED_AT_MOST = 50;
+
+async function receiveShare(request) {
+  let id = "";
+  try {
+    const form = await request.formData();
+    const files = form
+      .getAll("pictures")
+      .filter((entry) => typeof entry === "object" && entry !== null && "name" in entry)
+      .slice(0, SHARED_AT_MOST);
+    id = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+    const cache = await caches.open(SHARED);
+    let index = 0;
+    for (const file of files) {
+      const headers = {
+        "content-type": file.type || "application/octet-stream",
+        "x-name": encodeURIComponent(file.name),
+      };
+      await cache.put(new URL(`./shared/${id}/${index}`, scope).href, new Response(file, { headers }));
+      index += 1;
+    }
+  } catch {
+    // A form that cannot be read still opens the app, which says that nothing arrived.
+    id = "failed";
+  }
+  return Response.redirect(new URL(`./?shared=${id}`, scope).href, 303);
+}
+
 self.addEventListener("fetch", (event) => {
   const request = event.request;
+  if (request.method === "POST" && request.url === shareTarget) {
+    event.respondWith(receiveShare(request));
+    return;
+  }
   if (request.method !== "GET") return;
   const url = new URL(request.url);
   if (url.origin !== scope.origin) return;

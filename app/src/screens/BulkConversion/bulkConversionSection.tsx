@@ -12,7 +12,9 @@ import {
   SAVED_TEXT,
   singleDownloadLabel,
 } from "./conversionTexts";
+import { takePendingPicks } from "./pendingPicks";
 import { PickedPicture } from "./pickedPicture";
+import { addPicked } from "./pickImageFile";
 import { assetUrl, CloseGlyph } from "./screenParts";
 
 type Bulk = BulkImageConversionController;
@@ -210,6 +212,9 @@ function ConversionSection() {
     const bulk = obtain(BulkImageConversionController);
     bulk.loadImageConverter();
     bulk.resetImage(true);
+    // Pictures shared to the app come already picked, under the same rules as picked ones.
+    const shared = takePendingPicks();
+    if (shared) addPicked(bulk, shared);
     return bulk;
   });
   const bulk = useController(controller);
