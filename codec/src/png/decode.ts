@@ -5,7 +5,7 @@ import { CodecError } from "../errors";
 import { checkDimensions } from "../limits";
 import type { Palette, Picture } from "../picture";
 import { ADAM7, bitsPerPixel, PNG_SIGNATURE, rowBytes } from "./format";
-import { unfilterRows } from "./unfilter";
+import { unfilterRows, unfilterRowsInKernel } from "./unfilter";
 
 type Header = {
   width: number;
@@ -212,7 +212,7 @@ function inflateImageData(data: Uint8Array, header: Header): Uint8Array {
   const bpp = Math.max(1, bits >> 3);
   for (const p of passes(header)) {
     const rb = rowBytes(p.width, bits);
-    const bad = unfilterRows(raw, at, p.height, rb, bpp);
+    const bad = unfilterRowsInKernel(raw, at, p.height, rb, bpp) ?? unfilterRows(raw, at, p.height, rb, bpp);
     if (bad >= 0) fail(`row ${bad} uses the unknown filter type ${raw[at + bad * (rb + 1)]}.`);
     at += p.height * (rb + 1);
   }

@@ -2,10 +2,9 @@ import { crc32 } from "../crc32";
 import { type Deflater, getDeflater } from "../deflate";
 import { isPiecewise } from "../deflatePieces";
 import { CodecError } from "../errors";
-import { instantiate, type KernelBase } from "../jpeg/kernel/instantiate";
 import type { Picture } from "../picture";
+import { filterKernel } from "./filterKernel";
 import { PNG_SIGNATURE, paethPredictor } from "./format";
-import { PAETH_KERNEL_HEX } from "./kernel/paethKernel.gen";
 
 const COLOR_TYPE: Record<Picture["channels"], number> = { 1: 0, 2: 4, 3: 2, 4: 6 };
 
@@ -116,12 +115,6 @@ export async function encodePng(picture: Picture, deflate: Deflater = getDeflate
   return out;
 }
 
-/** The WebAssembly build of the filter (kernel/paethKernel.ts). */
-type PaethKernel = KernelBase & {
-  paethRows(src: number, dst: number, stride: number, rows: number, bpp: number): void;
-};
-let kernel: PaethKernel | null | undefined;
-
 /** Source bytes filtered per kernel call: a band of rows keeps the kernel's memory small. */
 const BAND_BYTES = 1 << 20;
 
@@ -154,8 +147,7 @@ export function paethFilterInKernel(
   y0 = 0,
   y1 = height,
 ): Uint8Array | null {
-  if (kernel === undefined) kernel = instantiate<PaethKernel>(PAETH_KERNEL_HEX);
-  const k = kernel;
+  const k = filterKernel();
   if (!k) return null;
   const stride = width * bpp;
   const rows = Math.max(1, Math.min(y1 - y0, Math.floor(BAND_BYTES / stride)));

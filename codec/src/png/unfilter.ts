@@ -1,3 +1,4 @@
+import { filterKernel } from "./filterKernel";
 import { paethPredictor } from "./format";
 /**
  * Reverses the PNG row filters in place. Rows start at `start`, each is one filter byte followed by
@@ -60,4 +61,35 @@ function unpaeth(raw: Uint8Array, c: number, p: number, length: number, bpp: num
       d = b;
     }
   }
+}
+
+/** Bytes of rows unfiltered per kernel call: a band of rows keeps the kernel's memory small. */
+const BAND_BYTES = 1 << 20;
+
+/** What unfilterRows does, in WebAssembly a band of rows at a time; null where the kernel is missing. */
+export function unfilterRowsInKernel(
+  raw: Uint8Array,
+  start: number,
+  rows: number,
+  length: number,
+  bpp: number,
+): number | null {
+  const k = filterKernel();
+  if (!k) return null;
+  const stride = length + 1;
+  const band = Math.max(1, Math.min(rows, Math.floor(BAND_BYTES / stride)));
+  // The row above the band sits just before it.
+  const at = k.tableArea() + stride;
+  if (!k.ensure(at + band * stride)) return null;
+  const memory = new Uint8Array(k.memory.buffer);
+  for (let r = 0; r < rows; r += band) {
+    const n = Math.min(band, rows - r);
+    const from = start + r * stride;
+    if (r > 0) memory.set(raw.subarray(from - stride, from), at - stride);
+    memory.set(raw.subarray(from, from + n * stride), at);
+    const bad = k.unfilterRows(at, n, length, bpp, r === 0 ? 1 : 0);
+    raw.set(memory.subarray(at, at + n * stride), from);
+    if (bad >= 0) return r + bad;
+  }
+  return -1;
 }

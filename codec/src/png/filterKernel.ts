@@ -1,0 +1,16 @@
+import { instantiate, type KernelBase } from "../jpeg/kernel/instantiate";
+import { PAETH_KERNEL_HEX } from "./kernel/paethKernel.gen";
+
+/** The WebAssembly build of the row filters, both ways (kernel/paethKernel.ts). */
+export type FilterKernel = KernelBase & {
+  paethRows(src: number, dst: number, stride: number, rows: number, bpp: number): void;
+  unfilterRows(at: number, rows: number, length: number, bpp: number, top: number): number;
+};
+
+let kernel: FilterKernel | null | undefined;
+
+/** The kernel of this realm, compiled on first use; null where WebAssembly or SIMD is missing. */
+export function filterKernel(): FilterKernel | null {
+  if (kernel === undefined) kernel = instantiate<FilterKernel>(PAETH_KERNEL_HEX);
+  return kernel;
+}
