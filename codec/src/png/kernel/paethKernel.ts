@@ -81,17 +81,17 @@ export function unfilterRows(at: usize, rows: i32, length: i32, bpp: i32, top: i
     const row = at + <usize>r * stride;
     const c = row + 1;
     const p = c - stride;
-    const first = top != 0 && r == 0;
+    const first = top !== 0 && r === 0;
     const kind = load<u8>(row);
-    if (kind == 0) continue;
-    if (kind == 1 || (kind == 4 && first)) {
+    if (kind === 0) continue;
+    if (kind === 1 || (kind === 4 && first)) {
       for (let i: i32 = bpp; i < length; i++) store<u8>(c + i, load<u8>(c + i) + load<u8>(c + i - bpp));
-    } else if (kind == 2) {
+    } else if (kind === 2) {
       if (first) continue;
       let i: i32 = 0;
       for (; i + 16 <= length; i += 16) v128.store(c + i, i8x16.add(v128.load(c + i), v128.load(p + i)));
       for (; i < length; i++) store<u8>(c + i, load<u8>(c + i) + load<u8>(p + i));
-    } else if (kind == 3) {
+    } else if (kind === 3) {
       if (first) {
         for (let i: i32 = bpp; i < length; i++)
           store<u8>(c + i, load<u8>(c + i) + (load<u8>(c + i - bpp) >> 1));
@@ -101,7 +101,7 @@ export function unfilterRows(at: usize, rows: i32, length: i32, bpp: i32, top: i
           store<u8>(c + i, load<u8>(c + i) + ((<i32>load<u8>(c + i - bpp) + <i32>load<u8>(p + i)) >> 1));
         }
       }
-    } else if (kind == 4) {
+    } else if (kind === 4) {
       for (let i: i32 = 0; i < bpp; i++) store<u8>(c + i, load<u8>(c + i) + load<u8>(p + i));
       for (let i: i32 = bpp; i < length; i++) {
         const pred = predict(load<u8>(c + i - bpp), load<u8>(p + i), load<u8>(p + i - bpp));
