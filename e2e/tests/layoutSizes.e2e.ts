@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { dialog, navigationFrame, openApp, pressBack } from "../fixtures/app";
+import { dialog, navigationFrame, openApp, openWalkthrough, pressBack } from "../fixtures/app";
 import { button, chooseFiles, openFromHome, pictures, topScreen } from "./convertSupport";
 
 type Tab = "Home" | "All Tools" | "Faqs" | "Contact";
@@ -149,6 +149,28 @@ for (const size of SIZES) {
       }
     });
 
+    test("the walkthrough shows its whole subtitle and its controls", async ({ page }) => {
+      await openWalkthrough(page);
+      const whole = await page
+        .locator(".walk-page")
+        .first()
+        .evaluate((walkPage) => {
+          const subtitle = walkPage.querySelector(".walk-subtitle");
+          const box = walkPage.querySelector(".walk-subtitle-box");
+          if (!subtitle || !box) return false;
+          return (
+            subtitle.scrollHeight <= subtitle.clientHeight + 1 && box.scrollHeight <= box.clientHeight + 1
+          );
+        });
+      expect(whole).toBe(true);
+      for (const name of ["Skip", "NEXT"]) {
+        // The walkthrough slides up over the splash: wait for it to be in place.
+        await expect
+          .poll(() => reachable(page, ".walk-bar button", name), { message: name })
+          .toEqual({ inside: true, tappable: true });
+      }
+    });
+
     test("the rating prompt's buttons sit whole inside it", async ({ page }) => {
       await openApp(page);
       await pressBack(page);
@@ -202,13 +224,13 @@ test.describe("larger text", () => {
     return Object.fromEntries(Object.entries(sizes).map(([key, value]) => [key, value * scale]));
   }
 
-  test("200% browser zoom makes every text larger, not the same physical size", async ({ page }) => {
+  test("200% browser zoom makes every text twice as large, not the same physical size", async ({ page }) => {
     await openApp(page);
     const normal = await sizesAt(page, { width: 412, height: 915 }, 1);
     const zoomed = await sizesAt(page, { width: 206, height: 457 }, 2);
     for (const key of Object.keys(normal)) {
       expect(normal[key], key).toBeGreaterThan(0);
-      expect(zoomed[key], key).toBeGreaterThan(normal[key] * 1.2);
+      expect(zoomed[key], key).toBeGreaterThanOrEqual(normal[key] * 1.95);
     }
   });
 

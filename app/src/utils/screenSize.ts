@@ -12,15 +12,25 @@ export function percentOfHeight(percent: number): string {
   return `calc(var(--frame-h) * ${percent / 100})`;
 }
 
+/** The narrowest phone whose frame is laid out by its width alone (at default zoom and text size). */
+const NARROWEST_PHONE = 320;
+/**
+ * How much a point grows for each CSS px that the frame is narrower than that: chosen so that at
+ * 200% zoom on a 412px phone (a 206px frame) a point is as many CSS px as on the phone at 100%,
+ * which is twice its size on the glass.
+ */
+const GROWTH_PER_PX = (412 / 300 - NARROWEST_PHONE / 300) / (NARROWEST_PHONE - 206);
+
 /**
  * A font size scaled to the frame's width: 1 point is 1/300 of it (1.3px on a 390px wide phone).
- * Two things make it larger when the user asks for larger text: it never goes below 1px a point, so
- * when zoom narrows the frame under 300 CSS px the text grows with the zoom instead of keeping its
- * physical size; and a root font size above the browser's 16px default (the text size setting) adds
- * its share. At default zoom and text size on any phone 300px wide or more it is the width rule alone.
+ * Below a 320px frame, which only zoom (or a tiny window) gives, points grow again as the frame
+ * narrows, so zooming in makes text larger instead of keeping its size on the glass; and a root font
+ * size above the browser's 16px default (the text size setting) adds its share. At default zoom and
+ * text size on phones 320px wide or more it is the width rule alone.
  */
 export function scaledFont(points: number): string {
-  return `calc(max(var(--frame-w) * ${points / 300}, ${points}px) + (1rem - 16px) * ${(points * 1.3) / 16})`;
+  const perPoint = `max(var(--frame-w) / 300, ${NARROWEST_PHONE / 300}px + (${NARROWEST_PHONE}px - var(--frame-w)) * ${GROWTH_PER_PX.toPrecision(6)})`;
+  return `calc(${points} * ${perPoint} + (1rem - 16px) * ${(points * 1.3) / 16})`;
 }
 
 /** The frame's current size in CSS pixels, for gestures that need numbers. */
