@@ -62,7 +62,7 @@ test("a drawing that stops the renderer is reported, and the next conversion dra
   await chooseFiles(page, [stopsRenderer]);
   await convert(page, "Png");
   await expect(topScreen(page).getByRole("alert")).toHaveText(
-    /^Could not convert stops\.svg: the drawing could not be rendered: the SVG renderer stopped on something in it/,
+    /^No file could be converted: stops\.svg \(the drawing could not be rendered: the SVG renderer stopped on something in it/,
     { timeout: 30_000 },
   );
   await button(page, "Clear").click();

@@ -3,7 +3,11 @@ export const DRAWING_TIME_MS = 10_000;
 /** The renderer's memory (WebAssembly pages of 64 KB) may not grow beyond this. */
 export const DRAWING_MEMORY_MB = 512;
 
-/** A drawing stopped for going past its time or memory bound; it is left out and the others convert. */
+/**
+ * A drawing stopped for going past its time or memory bound, or one that stopped the renderer inside,
+ * which is also how an allocation past the memory bound ends (the renderer does not say which): it is
+ * left out and the others convert.
+ */
 export class DrawingOverBound extends Error {
   constructor(reason: string) {
     super(reason);

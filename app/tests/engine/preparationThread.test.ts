@@ -55,6 +55,10 @@ const stopsRenderer = drawing(
 );
 // An arc whose radius is -1e38 keeps the renderer busy for minutes.
 const endless = drawing('<path d="M10 10 A 50 50 0 1 1 -1e38 -1e38" stroke="black" fill="none"/>');
+// A filter region of 21600 pixels square asks for one canvas of about 1.9 GB.
+const hugeRegion = drawing(
+  '<filter id="f" filterUnits="userSpaceOnUse" x="-1000" y="-1000" width="2000" height="2000"><feFlood flood-color="red"/></filter><rect width="100" height="100" filter="url(#f)"/>',
+);
 // 150 nested translucent groups hold 150 canvas-sized layers at once (about 700 MB).
 const layered = drawing(
   `${'<g opacity="0.99">'.repeat(150)}<rect width="100" height="100"/>${"</g>".repeat(150)}`,
@@ -65,7 +69,7 @@ describe("each drawing on its own bounds", () => {
     [
       "stops the renderer inside",
       stopsRenderer,
-      /^Could not convert bad\.svg: the drawing could not be rendered: the SVG renderer stopped on something in it, or it needs more than \d+ MB$/,
+      /^No file could be converted: bad\.svg \(the drawing could not be rendered: the SVG renderer stopped on something in it, or it needs more than \d+ MB\)$/,
     ],
     [
       "is no SVG document",
@@ -103,6 +107,13 @@ describe("each drawing on its own bounds", () => {
       layered,
       drawingBudget,
       /the drawing needs more than \d+ MB to render and was stopped/,
+    ],
+    [
+      "one-request memory",
+      "region.svg",
+      hugeRegion,
+      drawingBudget,
+      /the drawing could not be rendered: the SVG renderer stopped on something in it, or it needs more than \d+ MB/,
     ],
   ])(
     "a drawing past its %s bound is left out, named, and the other five convert",

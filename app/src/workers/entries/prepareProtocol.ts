@@ -5,8 +5,9 @@ export type PrepareRequest =
   | { id: number; op: "gifFrames"; bytes: Uint8Array };
 
 /**
- * `overBound`: the drawing went past its memory bound (it is left out, the others convert); `retire`: the
- * renderer stopped inside and the thread must be replaced before the next request.
+ * `overBound`: the drawing went past its memory bound or stopped the renderer inside (it is left out, the
+ * others convert); `retire`: the renderer stopped inside and the thread must be replaced before the next
+ * request.
  */
 export type PrepareAnswer =
   | { id: number; ok: true; data: Uint8Array | Uint8Array[] | null; pngWriter: string }

@@ -48,7 +48,7 @@ function isTrap(error: unknown): boolean {
 /**
  * Runs one drawing's calls into the renderer and says in words why it failed: the renderer's own reason
  * where it gives one; where it stops inside (a trap, which it reports only as "unreachable"), that it
- * failed on something in the drawing, or that it ran out of its memory.
+ * stopped on something in the drawing or ran out of its memory, which leaves the drawing out.
  */
 export function guardedRender<T>(draw: () => T): T {
   try {
@@ -62,7 +62,7 @@ export function guardedRender<T>(draw: () => T): T {
     if (exports && exports.memory.buffer.byteLength > CAP_BYTES - 64 * 1024 * 1024) {
       throw new DrawingOverBound(overMemoryReason);
     }
-    throw new Error(
+    throw new DrawingOverBound(
       `the drawing could not be rendered: the SVG renderer stopped on something in it, or it needs more than ${DRAWING_MEMORY_MB} MB`,
     );
   }
