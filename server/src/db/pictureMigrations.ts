@@ -21,5 +21,16 @@ export function pictureMigrations(kind: DatabaseConfig["kind"]): Record<string, 
         await sql`drop table pictures`.execute(db);
       },
     },
+    "0006_pictures_uncompressed": {
+      // Pictures are compressed already: PostgreSQL's own compression of each one only costs time.
+      async up(db: Kysely<unknown>) {
+        if (kind === "postgres")
+          await sql`alter table pictures alter column bytes set storage external`.execute(db);
+      },
+      async down(db: Kysely<unknown>) {
+        if (kind === "postgres")
+          await sql`alter table pictures alter column bytes set storage extended`.execute(db);
+      },
+    },
   };
 }

@@ -4,6 +4,7 @@
  * written meanwhile would wait behind all of them. Holding the hashes in flight to one fewer than the
  * pool's threads keeps a thread free for files while the rest of the hashes wait here.
  */
+import { createSlots } from "../slots";
 import type { PasswordHasher } from "./passwords";
 
 /** The thread pool's size as this process started with it (Node reads it once, before anything runs). */
@@ -13,20 +14,7 @@ export function threadPoolSize(env: Record<string, string | undefined> = process
 }
 
 export function withHashingSlots(hasher: PasswordHasher, slots: number): PasswordHasher {
-  let running = 0;
-  const waiting: Array<() => void> = [];
-  const inSlot = async <T>(work: () => Promise<T>): Promise<T> => {
-    if (running >= slots) await new Promise<void>((start) => waiting.push(start));
-    else running++;
-    try {
-      return await work();
-    } finally {
-      const next = waiting.shift();
-      // The slot passes straight to the next in line, or is given back.
-      if (next) next();
-      else running--;
-    }
-  };
+  const inSlot = createSlots(slots);
   return {
     hash: (password) => inSlot(() => hasher.hash(password)),
     verify: (storedHash, password) => inSlot(() => hasher.verify(storedHash, password)),

@@ -4,6 +4,7 @@ import path from "node:path";
 import type { UserRow } from "../db/accounts";
 import type { Db } from "../db/connect";
 import { storedPictureType } from "../pictures";
+import { createSlots } from "../slots";
 import {
   AVATAR_URL_PREFIX,
   PARTIAL_ENDING,
@@ -57,9 +58,19 @@ async function setProfile(db: Db, userId: number, change: ProfileChange, now: st
   });
 }
 
+/**
+ * Picture transactions at once per instance. Each holds a pooled connection while megabytes travel to
+ * the database; left unheld, twenty uploads took every connection and sign-ins waited seconds for one.
+ */
+export const PICTURE_TRANSACTIONS = 3;
+
 export function databasePictures(db: Db, folder: string): PictureStore {
+  const inSlot = createSlots(PICTURE_TRANSACTIONS);
   return {
-    setProfile: (userId, change, now) => setProfile(db, userId, change, now),
+    setProfile: (userId, change, now) =>
+      change.picture
+        ? inSlot(() => setProfile(db, userId, change, now))
+        : setProfile(db, userId, change, now),
     async find(name) {
       const row = await db
         .selectFrom("pictures")
