@@ -124,7 +124,9 @@ test("a new version is found when the app comes back, survives a reload, and Res
   }
 });
 
-test("Later puts the notice away and leaves the app as it is", async ({ page }) => {
+test("the notice keeps off the tabs, and Later puts it away and leaves the app as it is", async ({
+  page,
+}) => {
   const server = await ownServer();
   try {
     await page.goto(server.url);
@@ -133,11 +135,16 @@ test("Later puts the notice away and leaves the app as it is", async ({ page }) 
     await bringBack(page);
     const notice = page.getByRole("alert").filter({ hasText: "An update of Velmora is ready." });
     await expect(notice).toBeVisible({ timeout: 30_000 });
-    await expect(page.getByRole("button", { name: "Skip" })).toBeVisible({ timeout: 15_000 });
+    await page.getByRole("button", { name: "Skip" }).click({ timeout: 15_000 });
+    const bar = page.getByRole("navigation", { name: "Sections" });
+    await expect(bar).toBeVisible();
+    // While it waits for an answer it keeps off the tabs.
+    const [noticeBox, barBox] = [await notice.boundingBox(), await bar.boundingBox()];
+    expect(noticeBox && barBox && noticeBox.y + noticeBox.height <= barBox.y).toBe(true);
     await notice.getByRole("button", { name: "Later" }).click();
     await expect(notice).toHaveCount(0);
-    await page.getByRole("button", { name: "Skip" }).click();
-    await expect(page.getByRole("navigation", { name: "Sections" })).toBeVisible();
+    await bar.getByRole("button", { name: "Contact" }).click();
+    await expect(page.getByRole("heading", { name: "Contact us" })).toBeVisible();
   } finally {
     server.stop();
   }

@@ -1,4 +1,4 @@
-/** A notice with actions, shown where the toasts are; it stays until the user answers it. */
+/** A notice with actions; it stays until the user answers it. */
 export interface NoticeAction {
   label: string;
   run: () => void;
@@ -6,21 +6,19 @@ export interface NoticeAction {
 
 const NOTICE_ID = "update-notice";
 
+/**
+ * Shown at the top of the frame: it waits for an answer, so it must not sit over the bottom bar or
+ * the buttons near the bottom that the toasts keep clear of; the header it covers is back once answered.
+ */
 export function showNotice(text: string, primary: NoticeAction, dismiss: string): void {
   if (document.getElementById(NOTICE_ID)) return;
   const frame = document.querySelector(".app-frame") ?? document.body;
-  let host = document.getElementById("toasts");
-  if (!host) {
-    host = document.createElement("div");
-    host.id = "toasts";
-    host.className = "toasts";
-    host.setAttribute("role", "status");
-    host.setAttribute("aria-live", "polite");
-    frame.appendChild(host);
-  }
+  const host = document.createElement("div");
+  host.className = "notice-host";
+  frame.appendChild(host);
   const notice = document.createElement("div");
   notice.id = NOTICE_ID;
-  notice.className = "toast notice";
+  notice.className = "notice";
   notice.setAttribute("role", "alert");
   const message = document.createElement("span");
   message.textContent = text;
@@ -30,7 +28,7 @@ export function showNotice(text: string, primary: NoticeAction, dismiss: string)
   later.type = "button";
   later.className = "notice-btn";
   later.textContent = dismiss;
-  later.addEventListener("click", () => notice.remove());
+  later.addEventListener("click", () => host.remove());
   const act = document.createElement("button");
   act.type = "button";
   act.className = "notice-btn notice-btn-primary";
