@@ -7,5 +7,6 @@ export function row(first: string, cells: [string, number][]): string {
 
 export const ms = (value: number | null | undefined) => (value == null ? "-" : value.toFixed(0));
 export const times = (value: number | null) => (value == null ? "-" : value.toFixed(2));
-export const atMost = (bound: number, unit: "" | "x" | " ms" = "") =>
-  `≤ ${unit === " ms" ? bound.toFixed(0) : bound.toFixed(2)}${unit}`;
+export const atMost = (bound: number, unit: "" | "x" | " ms" | " MB" = "") =>
+  `≤ ${unit === " ms" || unit === " MB" ? bound.toFixed(0) : bound.toFixed(2)}${unit}`;
+export const mb = (value: number | null | undefined) => (value == null ? "-" : value.toFixed(0));

@@ -2,6 +2,35 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import sharp from "sharp";
+import { smoothPixels } from "./engine/sets";
+
+/**
+ * The two kinds of picture every job runs on: smooth ones (gradients, skies, screenshots, flat graphics)
+ * and noisy photo-like ones. They differ most in what deflate and the JPEG coder make of them.
+ */
+export type PictureKind = "smooth" | "noisy";
+
+export const KIND_TEXT: Record<PictureKind, string> = {
+  smooth: "smooth pictures (gradients, skies, screenshots, graphics)",
+  noisy: "noisy photo-like pictures",
+};
+
+/** RGB pixels of the kind. */
+function pixelsOf(kind: PictureKind, width: number, height: number, seed: number): Buffer {
+  return kind === "smooth" ? smoothPixels(width, height, seed) : photoPixels(width, height, seed, 3);
+}
+
+/** The RGB pixels with a smooth alpha ramp across each row, as a cut-out graphic has. */
+function withSmoothAlpha(rgb: Buffer, width: number, height: number): Buffer {
+  const out = Buffer.alloc(width * height * 4);
+  for (let i = 0; i < width * height; i++) {
+    out[i * 4] = rgb[i * 3];
+    out[i * 4 + 1] = rgb[i * 3 + 1];
+    out[i * 4 + 2] = rgb[i * 3 + 2];
+    out[i * 4 + 3] = 255 - Math.floor(((i % width) / width) * 200);
+  }
+  return out;
+}
 
 /** A small seeded generator (mulberry32), so every run converts the same pictures. */
 export function prng(seed: number): () => number {
@@ -105,6 +134,24 @@ function bmp24(rgb: Buffer, width: number, height: number): Buffer {
   return out;
 }
 
+/** A drawing of a few large shapes over a gradient: what a logo or a chart is. */
+function smoothDrawing(seed: number): string {
+  const rand = prng(seed);
+  const parts = [
+    `<defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#3a7bd5"/><stop offset="1" stop-color="#f4e2d8"/></linearGradient></defs>`,
+    `<rect width="800" height="600" fill="url(#g)"/>`,
+  ];
+  for (let i = 0; i < 8; i++) {
+    const c = `rgb(${(rand() * 255) | 0},${(rand() * 255) | 0},${(rand() * 255) | 0})`;
+    parts.push(
+      `<rect x="${(rand() * 600).toFixed(0)}" y="${(rand() * 450).toFixed(0)}" width="${(60 + rand() * 200).toFixed(0)}" height="${(40 + rand() * 150).toFixed(0)}" rx="12" fill="${c}"/>`,
+    );
+  }
+  parts.push(`<text x="40" y="560" font-family="Lato" font-size="48" fill="white">Velmora ${seed}</text>`);
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="800" height="600" viewBox="0 0 800 600">${parts.join("")}</svg>`;
+}
+
+/** A busy drawing: hundreds of translucent shapes and strokes in random colours. */
 function svgDrawing(seed: number): string {
   const rand = prng(seed);
   const parts: string[] = [];
@@ -141,12 +188,13 @@ export type InputSet = {
   svg: string[];
 };
 
-/** Writes the inputs once per settings into `dir` and reuses them on later runs. */
+/** Writes the inputs of the kind once per settings into `dir` and reuses them on later runs. */
 export async function makeInputs(
   dir: string,
   count: number,
   width: number,
   height: number,
+  kind: PictureKind = "noisy",
 ): Promise<InputSet> {
   mkdirSync(dir, { recursive: true });
   const set: InputSet = { jpg: [], png: [], pngAlpha: [], bmp: [], gif: [], svg: [] };
@@ -159,19 +207,24 @@ export async function makeInputs(
       svg: path.join(dir, `drawing${i}.svg`),
     };
     if (!Object.values(names).every(existsSync)) {
-      const rgb = photoPixels(width, height, 1000 + i, 3);
+      const rgb = pixelsOf(kind, width, height, (kind === "smooth" ? 100 : 1000) + i);
       const raw = { raw: { width, height, channels: 3 as const } };
-      writeFileSync(names.jpg, await sharp(rgb, raw).jpeg({ quality: 92 }).toBuffer());
+      // Smooth pictures as a phone saves a screenshot at its best quality; photos as most cameras do.
+      const jpeg = kind === "smooth" ? { quality: 100, chromaSubsampling: "4:4:4" } : { quality: 92 };
+      writeFileSync(names.jpg, await sharp(rgb, raw).jpeg(jpeg).toBuffer());
       writeFileSync(names.png, await sharp(rgb, raw).png({ compressionLevel: 6 }).toBuffer());
       writeFileSync(names.bmp, bmp24(rgb, width, height));
-      const rgba = photoPixels(width, height, 2000 + i, 4);
+      const rgba =
+        kind === "smooth"
+          ? withSmoothAlpha(smoothPixels(width, height, 200 + i), width, height)
+          : photoPixels(width, height, 2000 + i, 4);
       writeFileSync(
         names.pngAlpha,
         await sharp(rgba, { raw: { width, height, channels: 4 } })
           .png({ compressionLevel: 6 })
           .toBuffer(),
       );
-      writeFileSync(names.svg, svgDrawing(3000 + i));
+      writeFileSync(names.svg, kind === "smooth" ? smoothDrawing(3000 + i) : svgDrawing(3000 + i));
     }
     set.jpg.push(names.jpg);
     set.png.push(names.png);
@@ -184,7 +237,7 @@ export async function makeInputs(
     if (!existsSync(file)) {
       const frames = await Promise.all(
         Array.from({ length: 10 }, (_, f) =>
-          sharp(photoPixels(640, 480, 4000 + i * 10 + f, 3), {
+          sharp(pixelsOf(kind, 640, 480, 4000 + i * 10 + f), {
             raw: { width: 640, height: 480, channels: 3 },
           })
             .png()

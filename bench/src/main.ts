@@ -1,152 +1,204 @@
 import { cpus, tmpdir } from "node:os";
 import path from "node:path";
-import { nodeLaneCount } from "../../app/src/workers/node/workers";
-import { PREPARED_AT_ONCE } from "../../app/src/workers/preparation";
 import { lookForChromium } from "../../testing/chromium";
 import { type BrowserResult, runInChromium } from "./browser";
-import { atMost, ms, row, times } from "./format";
-import { makeInputs, makeTinyInputs } from "./inputs";
+import { measuresMemory, runOurCommand, runPeerCommand } from "./commands";
+import { atMost, mb, ms, row, times } from "./format";
+import { KIND_TEXT, makeInputs, makeTinyInputs, type PictureKind } from "./inputs";
 import { median } from "./median";
 import { type PeerName, peers } from "./peer";
 import { profiles } from "./profile";
 import { printProfile } from "./profileReport";
-import { type Job, type NodeFigures, runOurs, runPeer } from "./runs";
+import { rendererPart } from "./rendererMemory";
+import { type Job, keyOf, type NodeFigures, type Side } from "./runs";
 import {
   BROWSER_RATIO,
-  jobTarget,
+  JOB_MEMORY_MB,
   LONG_TASK_MS,
-  MAX_JOB_RATIO,
   mark,
+  PAIRING_TEXT,
+  type Pairing,
+  ratioTarget,
+  SIX_PICTURES_MEMORY_MB,
+  START_UP_MS,
   Verdict,
-  WHOLE_SET_RATIO,
 } from "./targets";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
-// The browser part repeats less by default, to keep the whole benchmark near ten minutes.
+// The browser part repeats less by default, to keep the whole benchmark within half an hour.
 const BROWSER_RUNS = Number(process.env.BENCH_BROWSER_RUNS ?? 1);
 const WIDTH = Number(process.env.BENCH_WIDTH ?? 4000);
 const HEIGHT = Number(process.env.BENCH_HEIGHT ?? 3000);
+const KINDS = (process.env.BENCH_KINDS ?? "smooth,noisy")
+  .split(",")
+  .filter((k): k is PictureKind => k === "smooth" || k === "noisy");
 /** Which jobs get the per-stage profile: "missed" (the default), "all" or "none". */
 const PROFILE = process.env.BENCH_PROFILE ?? "missed";
 
+const medianSide = (runs: Side[]): Side => {
+  const peaks = runs.map((r) => r.peakMb).filter((p): p is number => p !== null);
+  return { ms: median(runs.map((r) => r.ms)), peakMb: peaks.length ? Math.max(...peaks) : null };
+};
+
+/** Runs a job's four commands in turn, `RUNS` times: ours and the peer on equal threads, then as shipped. */
+async function measure(job: Job): Promise<NodeFigures> {
+  const runs = {
+    equalOurs: [] as Side[],
+    equalPeer: [] as Side[],
+    shippedOurs: [] as Side[],
+    shippedPeer: [] as Side[],
+  };
+  for (let run = 0; run < RUNS; run++) {
+    runs.equalOurs.push(runOurCommand(job.to, job.files, 1));
+    runs.equalPeer.push(await runPeerCommand(job.peer, job.files, true));
+    runs.shippedOurs.push(runOurCommand(job.to, job.files));
+    runs.shippedPeer.push(await runPeerCommand(job.peer, job.files, false));
+  }
+  return {
+    equal: { ours: medianSide(runs.equalOurs), peer: medianSide(runs.equalPeer) },
+    shipped: { ours: medianSide(runs.shippedOurs), peer: medianSide(runs.shippedPeer) },
+  };
+}
+
+const W = { ms: 8, ratio: 6, target: 8, mark: 6, mb: 7 };
+
+function pairingCells(job: Job, pairing: Pairing, f: NodeFigures, verdict: Verdict): [string, number][] {
+  const { ours, peer } = f[pairing];
+  const ratio = ours.ms / peer.ms;
+  const target = ratioTarget(pairing, job.to, job.kind);
+  const what = `${job.name} ${job.kind} ${pairing === "equal" ? "equal threads" : "as shipped"}`;
+  const met = target === null ? null : verdict.check(what, ratio, target, "x");
+  if (target === null) verdict.skip(`${what} ${times(ratio)}x (no bound)`);
+  return [
+    [ms(ours.ms), W.ms],
+    [ms(peer.ms), W.ms],
+    [times(ratio), W.ratio],
+    [target === null ? "report" : atMost(target, "x"), W.target],
+    [mark(met), W.mark],
+  ];
+}
+
+function memoryCells(job: Job, f: NodeFigures, verdict: Verdict): [string, number][] {
+  const budget = job.sixPictures ? SIX_PICTURES_MEMORY_MB : JOB_MEMORY_MB;
+  const peaks = [f.equal.ours.peakMb, f.shipped.ours.peakMb].filter((p): p is number => p !== null);
+  const ours = peaks.length ? Math.max(...peaks) : null;
+  const met =
+    ours === null ? null : verdict.check(`${job.name} ${job.kind} peak memory`, ours, budget, " MB");
+  return [
+    [mb(f.equal.ours.peakMb), W.mb],
+    [mb(f.shipped.ours.peakMb), W.mb],
+    [atMost(budget, " MB"), 9],
+    [mark(met), W.mark],
+    [mb(f.equal.peer.peakMb), W.mb],
+    [mb(f.shipped.peer.peakMb), W.mb],
+  ];
+}
+
 async function nodePart(jobs: Job[], verdict: Verdict): Promise<Map<string, NodeFigures>> {
-  const widths = { ours: 8, peer: 8, ratio: 6, target: 7, mark: 6, one: 12, oneRatio: 8, peak: 12 };
-  const head = `${row("job", [
-    ["ours ms", widths.ours],
-    ["peer ms", widths.peer],
-    ["ratio", widths.ratio],
-    ["target", widths.target],
-    ["", widths.mark],
-    ["1 worker ms", widths.one],
-    ["1w ratio", widths.oneRatio],
-    ["our peak MB", widths.peak],
-  ])}  peer`;
-  process.stdout.write(`${head}\n${"-".repeat(head.length + 8)}\n`);
   const figures = new Map<string, NodeFigures>();
-  let oursTotal = 0;
-  let peerTotal = 0;
-  let worst: { job: Job; ratio: number } | null = null;
-  for (const job of jobs) {
-    const ours: number[] = [];
-    const oneWorker: number[] = [];
-    const theirs: number[] = [];
-    let peak = 0;
-    let failure: string | null = null;
-    for (let run = 0; run < RUNS && !failure; run++) {
+  const head = (first: string) =>
+    `${row(first, [
+      ["ours ms", W.ms],
+      ["peer ms", W.ms],
+      ["ratio", W.ratio],
+      ["target", W.target],
+      ["", W.mark],
+      ["ours ms", W.ms],
+      ["peer ms", W.ms],
+      ["ratio", W.ratio],
+      ["target", W.target],
+      ["", W.mark],
+      ["1w MB", W.mb],
+      ["ours MB", W.mb],
+      ["budget", 9],
+      ["", W.mark],
+      ["1t MB", W.mb],
+      ["peer MB", W.mb],
+    ])}`;
+  for (const kind of KINDS) {
+    const ofKind = jobs.filter((j) => j.kind === kind);
+    if (ofKind.length === 0) continue;
+    const title = `${kind}: ${KIND_TEXT[kind]}`;
+    const line = head("job");
+    process.stdout.write(
+      `\n${title}\n${"".padEnd(32)}|--------- equal threads ----------|---------- as shipped ------------|------ peak memory of the command ------------|\n${line}\n${"-".repeat(line.length)}\n`,
+    );
+    for (const job of ofKind) {
+      let f: NodeFigures;
       try {
-        const result = runOurs(job);
-        ours.push(result.ms);
-        peak = Math.max(peak, result.maxRssKb);
-        if (job.oneWorker) oneWorker.push(runOurs(job, 1).ms);
+        f = await measure(job);
       } catch (error) {
-        failure = error instanceof Error ? error.message.split("\n").slice(0, 3).join(" ") : String(error);
-        break;
+        const text = error instanceof Error ? error.message.split("\n").slice(0, 3).join(" ") : String(error);
+        process.stdout.write(`${job.label.padEnd(32)} failed: ${text}\n`);
+        verdict.fail(`${job.name} ${job.kind}`);
+        continue;
       }
-      theirs.push(await runPeer(job));
+      figures.set(keyOf(job), f);
+      process.stdout.write(
+        `${row(job.label, [
+          ...pairingCells(job, "equal", f, verdict),
+          ...pairingCells(job, "shipped", f, verdict),
+          ...memoryCells(job, f, verdict),
+        ])}  ${peers[job.peer].tool}\n`,
+      );
     }
-    if (failure) {
-      process.stdout.write(`${job.label.padEnd(32)} failed: ${failure}\n`);
-      verdict.fail(job.name);
-      continue;
-    }
-    const a = median(ours);
-    const b = median(theirs);
-    const one = job.oneWorker ? median(oneWorker) : null;
-    const ratio = a / b;
-    const target = jobTarget(job.to);
-    oursTotal += a;
-    peerTotal += b;
-    if (!worst || ratio > worst.ratio) worst = { job, ratio };
-    figures.set(job.label, { ms: a, oneWorkerMs: one, peerMs: b, ratio });
-    const met = verdict.check(job.name, ratio, target, "x");
-    process.stdout.write(
-      `${row(job.label, [
-        [ms(a), widths.ours],
-        [ms(b), widths.peer],
-        [times(ratio), widths.ratio],
-        [atMost(target), widths.target],
-        [mark(met), widths.mark],
-        [ms(one), widths.one],
-        [times(one === null ? null : one / b), widths.oneRatio],
-        [(peak / 1024).toFixed(0), widths.peak],
-      ])}  ${peers[job.peer].tool}\n`,
-    );
   }
-  if (peerTotal > 0 && worst) {
-    const whole = oursTotal / peerTotal;
-    const wholeMet = verdict.check("whole set", whole, WHOLE_SET_RATIO, "x");
-    const worstMet = verdict.check(`worst job (${worst.job.name})`, worst.ratio, MAX_JOB_RATIO, "x");
-    const set = figures.size < jobs.length ? `whole set (${figures.size} of ${jobs.length})` : "whole set";
-    process.stdout.write(
-      `\n${row(set, [
-        [ms(oursTotal), widths.ours],
-        [ms(peerTotal), widths.peer],
-        [times(whole), widths.ratio],
-        [atMost(WHOLE_SET_RATIO), widths.target],
-        [mark(wholeMet), widths.mark],
-      ])}\n${row(`worst job (${worst.job.name})`, [
-        ["", widths.ours],
-        ["", widths.peer],
-        [times(worst.ratio), widths.ratio],
-        [atMost(MAX_JOB_RATIO), widths.target],
-        [mark(worstMet), widths.mark],
-      ])}\n`,
-    );
-  }
+  const notes = [...new Set(jobs.map((j) => j.peer))]
+    .filter((p) => peers[p].note)
+    .map((p) => `  ${jobs.find((j) => j.peer === p)?.name}: ${peers[p].note}`);
   process.stdout.write(
-    "\nours: the headless engine in a fresh process (worker_threads); peak MB is its RSS sampled every 5 ms (worker included).\n" +
-      "1 worker: the jobs with one output per item again with VELMORA_WORKERS=1 (one conversion thread), against the same peer figure.\n" +
-      "peer: sharp (libvips, one thread), pdf-lib for PDF output, ImageMagick (one thread) for BMP input.\n",
+    `\nEvery figure is a whole command, start to exit, median of ${RUNS}; the four commands of a job run in turn.\n` +
+      `${PAIRING_TEXT.equal};\n${PAIRING_TEXT.shipped}.\n` +
+      "ours: `velmora convert` as installed; peer: sharp (libvips), pdf-lib for PDF output, ImageMagick for BMP input.\n" +
+      (measuresMemory
+        ? "MB: peak RSS of the whole command (threads included): ours on 1 worker (1w) and as shipped, the peer on 1 thread (1t) and as shipped;\n" +
+          "the budget is checked against the larger of ours.\n"
+        : "MB: not measured (GNU time is not installed).\n") +
+      `Where the peers cannot do our exact settings:\n${notes.join("\n")}\n`,
   );
   return figures;
 }
 
-/** Our time for the same job on one tiny input: what it costs whatever its pictures. */
-function startUpMs(job: Job, tiny: Record<string, string>): number | null {
-  const file = tiny[path.extname(job.files[0]).slice(1).toLowerCase()];
-  if (!file) return null;
-  const runs: number[] = [];
-  for (let run = 0; run < 3; run++) runs.push(runOurs({ ...job, files: [file] }).ms);
-  return median(runs);
+/** A tiny conversion through the command, start to exit: what every job costs whatever its pictures. */
+async function startUpPart(tiny: Record<string, string>, verdict: Verdict): Promise<number> {
+  const ours: number[] = [];
+  const theirs: number[] = [];
+  for (let run = 0; run < Math.max(RUNS, 5); run++) {
+    ours.push(runOurCommand("PNG", [tiny.jpg]).ms);
+    theirs.push((await runPeerCommand("jpgToPng", [tiny.jpg], false)).ms);
+  }
+  const a = median(ours);
+  const met = verdict.check("start-up (a tiny JPG to PNG)", a, START_UP_MS, " ms");
+  process.stdout.write(
+    `\nstart-up, one tiny JPG to PNG: ours ${ms(a)} ms (${atMost(START_UP_MS, " ms")} ${mark(met)}), sharp ${ms(median(theirs))} ms\n`,
+  );
+  return a;
 }
 
-async function profilePart(jobs: Job[], figures: Map<string, NodeFigures>, inputDir: string): Promise<void> {
+async function profilePart(
+  jobs: Job[],
+  figures: Map<string, NodeFigures>,
+  tiny: Record<string, string>,
+): Promise<void> {
   if (PROFILE === "none") return;
   const chosen = jobs.filter((job) => {
-    const f = figures.get(job.label);
-    return f && (PROFILE === "all" || f.ratio > jobTarget(job.to));
+    const f = figures.get(keyOf(job));
+    if (!f) return false;
+    const target = ratioTarget("equal", job.to, job.kind);
+    return PROFILE === "all" || target === null || f.equal.ours.ms / f.equal.peer.ms > target;
   });
   if (chosen.length === 0) return;
   process.stdout.write(
     "\nWhere the time goes" +
-      `${PROFILE === "all" ? "" : " in the jobs that missed their target"}: each stage of one item run here with the codec modules,\n` +
+      `${PROFILE === "all" ? "" : " in the jobs over their equal-threads target, or without one"}: each stage of one item run here with the codec modules,\n` +
       "against the peer's matching work where it can be measured alone.\n",
   );
-  const tiny = await makeTinyInputs(path.join(inputDir, "tiny"));
   for (const job of chosen) {
     try {
       const profile = await profiles[job.peer](job.files);
-      printProfile(job, figures.get(job.label) as NodeFigures, profile, startUpMs(job, tiny));
+      const tinyFile = tiny[path.extname(job.files[0]).slice(1).toLowerCase()];
+      const startUp = tinyFile ? median([0, 1, 2].map(() => runOurCommand(job.to, [tinyFile], 1).ms)) : null;
+      printProfile(job, figures.get(keyOf(job)) as NodeFigures, profile, startUp);
     } catch (error) {
       process.stdout.write(
         `\n${job.name}: the profile failed: ${error instanceof Error ? error.message : error}\n`,
@@ -155,116 +207,127 @@ async function profilePart(jobs: Job[], figures: Map<string, NodeFigures>, input
   }
 }
 
-async function browserPart(
-  jobs: Job[],
-  inputDir: string,
-  figures: Map<string, NodeFigures>,
-  verdict: Verdict,
-): Promise<void> {
-  const chromium = lookForChromium().path;
-  if (process.env.BENCH_BROWSER === "0" || !chromium) {
-    process.stdout.write("\nChromium part skipped (no browser, or BENCH_BROWSER=0).\n");
-    verdict.skip("the Chromium part");
-    return;
-  }
+async function browserPart(jobs: Job[], figures: Map<string, NodeFigures>, verdict: Verdict): Promise<void> {
   process.stdout.write(
-    `\nThe same jobs in Chromium's Web Workers (${chromium}), ${BROWSER_RUNS} run(s) each:\n\n`,
+    `\nThe same jobs in Chromium's Web Workers, as shipped, ${BROWSER_RUNS} run(s) each:\n`,
   );
-  let results: Map<string, BrowserResult[]>;
-  try {
-    results = await runInChromium(jobs, inputDir, BROWSER_RUNS);
-  } catch (error) {
-    process.stdout.write(`failed: ${error instanceof Error ? error.message.split("\n")[0] : error}\n`);
-    verdict.fail("the Chromium part");
-    return;
-  }
-  const widths = { chromium: 11, node: 8, ratio: 6, task: 15, target: 8, mark: 6 };
+  const widths = { chromium: 11, node: 8, ratio: 6, target: 8, mark: 6, task: 15 };
   const head = row("job", [
     ["chromium ms", widths.chromium],
     ["node ms", widths.node],
     ["ratio", widths.ratio],
+    ["target", widths.target],
+    ["", widths.mark],
     ["longest task ms", widths.task],
     ["target", widths.target],
     ["", widths.mark],
   ]);
-  process.stdout.write(`${head}\n${"-".repeat(head.length)}\n`);
-  let browserTotal = 0;
-  let nodeTotal = 0;
-  for (const job of jobs) {
-    const list: BrowserResult[] = results.get(job.label) ?? [];
-    const failed = list.find((r) => r.error) ?? (list.length === 0 ? { error: "no result" } : null);
-    if (failed) {
-      process.stdout.write(`${job.label.padEnd(32)} failed: ${failed.error}\n`);
-      verdict.fail(`Chromium ${job.name}`);
+  for (const kind of KINDS) {
+    const ofKind = jobs.filter((j) => j.kind === kind);
+    if (ofKind.length === 0) continue;
+    process.stdout.write(`\n${kind}: ${KIND_TEXT[kind]}\n${head}\n${"-".repeat(head.length)}\n`);
+    let results: Map<string, BrowserResult[]>;
+    try {
+      results = await runInChromium(ofKind, path.dirname(ofKind[0].files[0]), BROWSER_RUNS);
+    } catch (error) {
+      process.stdout.write(`failed: ${error instanceof Error ? error.message.split("\n")[0] : error}\n`);
+      verdict.fail(`the Chromium part (${kind})`);
       continue;
     }
-    const took = median(list.map((r) => r.ms));
-    const node = figures.get(job.label)?.ms;
-    const longest = Math.max(...list.map((r) => r.longestTaskMs));
-    if (node !== undefined) {
-      browserTotal += took;
-      nodeTotal += node;
+    for (const job of ofKind) {
+      const list: BrowserResult[] = results.get(job.label) ?? [];
+      const failed = list.find((r) => r.error) ?? (list.length === 0 ? { error: "no result" } : null);
+      if (failed) {
+        process.stdout.write(`${job.label.padEnd(32)} failed: ${failed.error}\n`);
+        verdict.fail(`Chromium ${job.name} ${kind}`);
+        continue;
+      }
+      const took = median(list.map((r) => r.ms));
+      const node = figures.get(keyOf(job))?.shipped.ours.ms;
+      const longest = Math.max(...list.map((r) => r.longestTaskMs));
+      const ratio = node === undefined ? null : took / node;
+      const ratioMet =
+        ratio === null ? null : verdict.check(`Chromium ${job.name} ${kind}`, ratio, BROWSER_RATIO, "x");
+      const taskMet = verdict.check(
+        `Chromium ${job.name} ${kind} longest task`,
+        longest,
+        LONG_TASK_MS,
+        " ms",
+      );
+      process.stdout.write(
+        `${row(job.label, [
+          [ms(took), widths.chromium],
+          [ms(node), widths.node],
+          [times(ratio), widths.ratio],
+          [atMost(BROWSER_RATIO, "x"), widths.target],
+          [mark(ratioMet), widths.mark],
+          [ms(longest), widths.task],
+          [atMost(LONG_TASK_MS, " ms"), widths.target],
+          [mark(taskMet), widths.mark],
+        ])}\n`,
+      );
     }
-    const met = verdict.check(`Chromium ${job.name} longest task`, longest, LONG_TASK_MS, " ms");
-    process.stdout.write(
-      `${row(job.label, [
-        [ms(took), widths.chromium],
-        [ms(node), widths.node],
-        [times(node === undefined ? null : took / node), widths.ratio],
-        [ms(longest), widths.task],
-        [atMost(LONG_TASK_MS, " ms"), widths.target],
-        [mark(met), widths.mark],
-      ])}\n`,
-    );
-  }
-  if (nodeTotal > 0) {
-    const whole = browserTotal / nodeTotal;
-    const met = verdict.check("Chromium whole set", whole, BROWSER_RATIO, "x");
-    process.stdout.write(
-      `\n${row("whole set", [
-        [ms(browserTotal), widths.chromium],
-        [ms(nodeTotal), widths.node],
-        [times(whole), widths.ratio],
-        ["", widths.task],
-        [atMost(BROWSER_RATIO, "x"), widths.target],
-        [mark(met), widths.mark],
-      ])}\n`,
-    );
   }
   process.stdout.write(
-    "longest task: the longest main-thread task Chromium reported (Long Tasks) during the job\n(it reports only tasks over 50 ms, so 0 means none); ratio: Chromium against our Node figure.\n",
+    "ratio: Chromium against our Node command as shipped (which includes its start-up); longest task: the longest\n" +
+      "main-thread task Chromium reported (Long Tasks) during the job (it reports only tasks over 50 ms, so 0 means none).\n",
   );
 }
 
-async function main(): Promise<void> {
-  const mp = ((WIDTH * HEIGHT) / 1e6).toFixed(0);
-  const inputDir = path.join(tmpdir(), `velmora-bench-inputs-v2-${WIDTH}x${HEIGHT}`);
-  process.stdout.write(`Preparing inputs in ${inputDir} ...\n`);
-  const set = await makeInputs(inputDir, 6, WIDTH, HEIGHT);
+function jobsOf(kind: PictureKind, set: Awaited<ReturnType<typeof makeInputs>>): Job[] {
+  const mp = ((WIDTH * HEIGHT) / 1e6).toFixed(WIDTH * HEIGHT < 1e6 ? 1 : 0);
   const photos = `6 x ${mp} MP`;
-  const lanes = nodeLaneCount();
-  const job = (count: string, name: string, to: string, files: string[], peer: PeerName, threads: number) =>
-    ({ name, label: `${count} ${name}`, to, files, peer, oneWorker: false, threads }) satisfies Job;
-  const oneOutputEach = (...args: Parameters<typeof job>) => ({ ...job(...args), oneWorker: true });
-  const jobs: Job[] = [
-    oneOutputEach(photos, "JPG to PNG", "PNG", set.jpg, "jpgToPng", lanes),
-    oneOutputEach(photos, "PNG to JPG", "JPG", set.png, "pngToJpg", lanes),
-    job(photos, "JPG to PDF", "PDF", set.jpg, "jpgToPdf", lanes),
-    job(photos, "PNG (alpha) to PDF", "PDF", set.pngAlpha, "pngToPdf", lanes),
-    job(photos, "JPG to GIF", "GIF", set.jpg, "jpgToGif", 1),
-    oneOutputEach(photos, "BMP to JPG", "JPG", set.bmp, "bmpToJpg", lanes),
-    job("3 x 10-frame", "GIF to PNG", "PNG", set.gif, "gifToPng", PREPARED_AT_ONCE),
-    job("6", "SVG to PNG", "PNG", set.svg, "svgToPng", PREPARED_AT_ONCE),
+  const job = (count: string, name: string, to: string, files: string[], peer: PeerName): Job => ({
+    name,
+    label: `${count} ${name}`,
+    kind,
+    to,
+    files,
+    peer,
+    sixPictures: count === photos && WIDTH * HEIGHT >= 12e6,
+  });
+  return [
+    job(photos, "JPG to PNG", "PNG", set.jpg, "jpgToPng"),
+    job(photos, "PNG to JPG", "JPG", set.png, "pngToJpg"),
+    job(photos, "JPG to PDF", "PDF", set.jpg, "jpgToPdf"),
+    job(photos, "PNG (alpha) to PDF", "PDF", set.pngAlpha, "pngToPdf"),
+    job(photos, "JPG to GIF", "GIF", set.jpg, "jpgToGif"),
+    job(photos, "BMP to JPG", "JPG", set.bmp, "bmpToJpg"),
+    job("3 x 10-frame", "GIF to PNG", "PNG", set.gif, "gifToPng"),
+    job("6", "SVG to PNG", "PNG", set.svg, "svgToPng"),
   ];
+}
+
+async function main(): Promise<void> {
+  const jobs: Job[] = [];
+  for (const kind of KINDS) {
+    // The photo-like set keeps the folder it always had, so earlier runs' inputs are reused.
+    const dir = path.join(
+      tmpdir(),
+      `velmora-bench-inputs-${kind === "noisy" ? "v2" : "smooth-v1"}-${WIDTH}x${HEIGHT}`,
+    );
+    process.stdout.write(`Preparing ${kind} inputs in ${dir} ...\n`);
+    jobs.push(...jobsOf(kind, await makeInputs(dir, 6, WIDTH, HEIGHT, kind)));
+  }
   const only = process.env.BENCH_JOBS?.split(",");
   const selected = jobs.filter((j) => !only || only.some((o) => j.label.includes(o)));
   process.stdout.write(
-    `Node ${process.version}, ${cpus()[0]?.model ?? "?"}; ${RUNS} runs each, ours and the peer in turn.\n\n`,
+    `Node ${process.version}, ${cpus().length} x ${cpus()[0]?.model ?? "?"}; ${RUNS} runs each.\n`,
   );
   const verdict = new Verdict();
+  const tiny = await makeTinyInputs(path.join(tmpdir(), "velmora-bench-tiny"));
+  await startUpPart(tiny, verdict);
   const figures = await nodePart(selected, verdict);
-  await profilePart(selected, figures, inputDir);
-  await browserPart(selected, inputDir, figures, verdict);
+  await profilePart(selected, figures, tiny);
+  const chromium = lookForChromium().path;
+  if (process.env.BENCH_BROWSER === "0" || !chromium) {
+    process.stdout.write("\nChromium part skipped (no browser, or BENCH_BROWSER=0).\n");
+    verdict.skip("the Chromium part");
+  } else {
+    process.stdout.write(`\nChromium: ${chromium}\n`);
+    await browserPart(selected, figures, verdict);
+    await rendererPart(verdict);
+  }
   process.stdout.write(`\n${verdict}\n`);
 }
 

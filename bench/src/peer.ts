@@ -1,15 +1,14 @@
-import { execFileSync } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { PDFDocument } from "pdf-lib";
 import sharp, { type Sharp } from "sharp";
 
-sharp.concurrency(1);
 sharp.cache(false);
 
 const A4 = { width: 595.275590551181, height: 841.8897637795275, margin: 56.69291338582677 };
 
-/** ImageMagick limited to one thread, as the other peer runs. */
+/** ImageMagick, run one thread per picture for equal threads and as installed otherwise. */
 const MAGICK = ["convert-im6.q16", "convert"].find((name) => {
   try {
     execFileSync(name, ["-version"], { stdio: "ignore" });
@@ -33,10 +32,29 @@ export const jpegOptions = {
   optimiseScans: false,
 } as const;
 
-export type PeerJob = (files: string[], out: string) => Promise<string>;
+/**
+ * `oneThread`: the peer on one thread, one picture after another (equal threads with our one worker);
+ * otherwise as shipped, every picture at once with the library's own thread settings.
+ */
+export type PeerJob = (files: string[], out: string, oneThread: boolean) => Promise<void>;
 
-async function eachTo(files: string[], out: string, ext: string, make: (file: string) => Sharp) {
-  for (const [i, file] of files.entries()) await make(file).toFile(path.join(out, `${i}.${ext}`));
+async function eachOf(
+  files: string[],
+  oneThread: boolean,
+  convert: (file: string, i: number) => Promise<unknown>,
+) {
+  if (oneThread) for (const [i, file] of files.entries()) await convert(file, i);
+  else await Promise.all(files.map(convert));
+}
+
+function eachTo(
+  files: string[],
+  out: string,
+  ext: string,
+  oneThread: boolean,
+  make: (file: string) => Sharp,
+) {
+  return eachOf(files, oneThread, (file, i) => make(file).toFile(path.join(out, `${i}.${ext}`)));
 }
 
 /** What pdf-lib writes for the pictures: one A4 page each, the picture fitted inside the margins. */
@@ -70,97 +88,102 @@ async function pdfFile(files: string[], out: string, jpeg: boolean): Promise<voi
   );
 }
 
-/** ImageMagick's JPEG of one file, at our settings. */
+const magickArgs = (file: string, outFile: string, oneThread: boolean) => [
+  ...(oneThread ? ["-limit", "thread", "1"] : []),
+  file,
+  "-quality",
+  "100",
+  "-sampling-factor",
+  "1x1",
+  outFile,
+];
+
+/** ImageMagick's JPEG of one file, at our settings, on one thread. */
 export function magickToJpeg(file: string, outFile: string): void {
   if (!MAGICK) throw new Error("ImageMagick is not installed");
-  execFileSync(MAGICK, [
-    "-limit",
-    "thread",
-    "1",
-    file,
-    "-quality",
-    "100",
-    "-sampling-factor",
-    "1x1",
-    outFile,
-  ]);
+  execFileSync(MAGICK, magickArgs(file, outFile, true));
 }
+
+/** ImageMagick's JPEG of one file in its own process, which may run beside others. */
+function magickProcess(file: string, outFile: string, oneThread: boolean): Promise<void> {
+  const program = MAGICK;
+  if (!program) return Promise.reject(new Error("ImageMagick is not installed"));
+  return new Promise((resolve, reject) =>
+    execFile(program, magickArgs(file, outFile, oneThread), (error) => (error ? reject(error) : resolve())),
+  );
+}
+
+/** What each peer cannot do of our settings, said beside its figures. */
+const UNFILTERED = "sharp writes PNG rows unfiltered (it cannot filter every row with Paeth as we do)";
 
 export const peers = {
   jpgToPng: {
     tool: "sharp",
-    run: async (files, out) => {
-      await eachTo(files, out, "png", (f) => sharp(f).rotate().png(pngOptions));
-      return "sharp";
-    },
+    note: UNFILTERED,
+    run: (files, out, one) => eachTo(files, out, "png", one, (f) => sharp(f).rotate().png(pngOptions)),
   },
   pngToJpg: {
     tool: "sharp",
-    run: async (files, out) => {
-      await eachTo(files, out, "jpg", (f) => sharp(f).jpeg(jpegOptions));
-      return "sharp";
-    },
+    note: "",
+    run: (files, out, one) => eachTo(files, out, "jpg", one, (f) => sharp(f).jpeg(jpegOptions)),
   },
   jpgToPdf: {
     tool: "pdf-lib",
-    run: async (files, out) => {
-      await pdfFile(files, out, true);
-      return "pdf-lib";
-    },
+    note: "pdf-lib embeds each JPEG unchanged, as we do; one JavaScript thread either way",
+    run: (files, out) => pdfFile(files, out, true),
   },
   pngToPdf: {
     tool: "pdf-lib",
-    run: async (files, out) => {
-      await pdfFile(files, out, false);
-      return "pdf-lib";
-    },
+    note: "pdf-lib; one JavaScript thread either way",
+    run: (files, out) => pdfFile(files, out, false),
   },
   jpgToGif: {
     tool: "sharp",
-    run: async (files, out) => {
-      const frames = await Promise.all(
-        files.map((f) =>
-          sharp(f).rotate().resize(500, 500, { fit: "fill", kernel: "nearest" }).png().toBuffer(),
-        ),
-      );
+    note: "sharp quantises with its own palette and dither",
+    run: async (files, out, one) => {
+      const frames: Buffer[] = [];
+      await eachOf(files, one, async (f, i) => {
+        frames[i] = await sharp(f)
+          .rotate()
+          .resize(500, 500, { fit: "fill", kernel: "nearest" })
+          .png()
+          .toBuffer();
+      });
       await sharp(frames, { join: { animated: true } })
         .gif({ colours: 256, dither: 1, loop: 0, delay: 200 })
         .toFile(path.join(out, "out.gif"));
-      return "sharp";
     },
   },
   bmpToJpg: {
     tool: "ImageMagick",
-    run: async (files, out) => {
-      for (const [i, file] of files.entries()) magickToJpeg(file, path.join(out, `${i}.jpg`));
-      return "ImageMagick";
-    },
+    note: "ImageMagick: one process per picture",
+    run: (files, out, one) =>
+      eachOf(files, one, (file, i) => magickProcess(file, path.join(out, `${i}.jpg`), one)),
   },
   gifToPng: {
     tool: "sharp",
-    run: async (files, out) => {
-      for (const [i, file] of files.entries()) {
+    note: UNFILTERED,
+    run: (files, out, one) =>
+      eachOf(files, one, async (file, i) => {
         const { pages = 1 } = await sharp(file).metadata();
-        for (let p = 0; p < pages; p++) {
-          await sharp(file, { page: p })
+        const frames = Array.from({ length: pages }, (_, p) => p);
+        await eachOf(frames.map(String), one, (p) =>
+          sharp(file, { page: Number(p) })
             .png(pngOptions)
-            .toFile(path.join(out, `${i}-${p}.png`));
-        }
-      }
-      return "sharp";
-    },
+            .toFile(path.join(out, `${i}-${p}.png`)),
+        );
+      }),
   },
   svgToPng: {
     tool: "sharp",
-    run: async (files, out) => {
-      await eachTo(files, out, "png", (f) =>
+    note: UNFILTERED,
+    run: (files, out, one) =>
+      eachTo(files, out, "png", one, (f) =>
         sharp(f)
           .resize(1080, 1080, { fit: "contain", background: { r: 0, g: 0, b: 0, alpha: 0 } })
           .png(pngOptions),
-      );
-      return "sharp";
-    },
+      ),
   },
-} satisfies Record<string, { tool: string; run: PeerJob }>;
+} satisfies Record<string, { tool: string; note: string; run: PeerJob }>;
 
 export type PeerName = keyof typeof peers;

@@ -28,8 +28,9 @@ import { SVG_RASTER_SIZE } from "../../app/src/workers/preparation";
 import { median } from "./median";
 import { jpegOptions, magickToJpeg, type PeerName, pdfOf, pngOptions } from "./peer";
 
-// The codecs deflate here as the Node engine does.
+// The codecs deflate here as the Node engine does; the peer's stages run on one thread, as ours do.
 installNativeZlib();
+sharp.concurrency(1);
 
 const PROFILE_RUNS = 3;
 const GIF_SIDE = 500;

@@ -3,7 +3,7 @@ import { atMost, ms, times } from "./format";
 import { TINY_SIDE } from "./inputs";
 import type { Profile, StepTiming } from "./profile";
 import type { Job, NodeFigures } from "./runs";
-import { jobTarget } from "./targets";
+import { ratioTarget } from "./targets";
 
 const sum = (list: number[]) => list.reduce((a, b) => a + b, 0);
 const oursMs = (step: StepTiming) => sum(step.ours.map((t) => t.ms));
@@ -48,9 +48,11 @@ function restLine(
 
 /** `startUp`: our time for the same job on one tiny input, or null where there is none. */
 export function printProfile(job: Job, figures: NodeFigures, profile: Profile, startUp: number | null): void {
-  const target = jobTarget(job.to);
+  const target = ratioTarget("equal", job.to, job.kind);
+  const ratio = figures.equal.ours.ms / figures.equal.peer.ms;
+  const bound = target === null ? "no bound" : `against ${atMost(target, "x")}`;
   process.stdout.write(
-    `\n${job.name}: ${times(figures.ratio)}x against ${atMost(target, "x")}; one item (${profile.item}), median of 3 in this process:\n`,
+    `\n${job.name}, ${job.kind} pictures: ${times(ratio)}x on equal threads ${bound}; one item (${profile.item}), median of 3 in this process:\n`,
   );
   for (const step of profile.steps) {
     const ours = oursMs(step);
@@ -64,12 +66,10 @@ export function printProfile(job: Job, figures: NodeFigures, profile: Profile, s
   }
   const items = job.files.length;
   // One worker does the items one after another, so its figure takes the stages' sum most cleanly.
-  const one = figures.oneWorkerMs;
-  const ours =
-    one === null
-      ? restLine("ours", items, job.threads, profile, figures.ms, "", startUp)
-      : restLine("ours", items, 1, profile, one, " (1 worker)", startUp);
+  const ours = restLine("ours", items, 1, profile, figures.equal.ours.ms, " (1 worker)", startUp);
   process.stdout.write(`${ours}\n`);
   if (profile.steps.every((s) => s.peer))
-    process.stdout.write(`${restLine("peer", items, 1, profile, figures.peerMs, "", null)}\n`);
+    process.stdout.write(
+      `${restLine("peer", items, 1, profile, figures.equal.peer.ms, " (1 thread)", null)}\n`,
+    );
 }
