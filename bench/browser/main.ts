@@ -21,8 +21,12 @@ installPlatform({
   downloads: {
     getDownloadsDirectory: async () => "Downloads",
     writeFile: async (_dir, name, data) => {
-      savedBytes += data.length;
-      if (keep) kept.push({ name, data: data.slice() });
+      savedBytes += data instanceof Blob ? data.size : data.length;
+      if (keep)
+        kept.push({
+          name,
+          data: data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data.slice(),
+        });
     },
   },
 });

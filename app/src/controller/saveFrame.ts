@@ -1,4 +1,5 @@
 import { platform } from "../platform/services";
+import type { FileBytes } from "../platform/types";
 import { describeError } from "../workers/protocol";
 
 /** How a save ended: the names written into the Downloads folder, and why it stopped early if it did. */
@@ -7,7 +8,7 @@ export type SaveOutcome = { written: string[]; error: string | null };
 /** What a save's own steps may do: find the folder, write a file, and say "saved" before the end. */
 export type SaveWriter = {
   folder(): Promise<string>;
-  file(dir: string, name: string, data: Uint8Array): Promise<void>;
+  file(dir: string, name: string, data: FileBytes): Promise<void>;
   /** Raises the saved message now (a save that shows it from its first file on). */
   markSaved(): void;
 };

@@ -35,11 +35,17 @@ export interface FileReader {
   nameOf(path: string): string;
 }
 
+/**
+ * A saved file's bytes: in one array, or as a Blob a browser built from the file's parts, which holds
+ * them outside the page's memory and spares joining them into one copy.
+ */
+export type FileBytes = Uint8Array | Blob;
+
 /** The Downloads folder: null when it cannot be determined. */
 export interface DownloadsFolder {
   getDownloadsDirectory(): Promise<string | null>;
   /** Writes (or replaces) one file named `name` directly in `dir`. */
-  writeFile(dir: string, name: string, data: Uint8Array): Promise<void>;
+  writeFile(dir: string, name: string, data: FileBytes): Promise<void>;
   /**
    * Where writes only queue the files of a save (a share sheet), hands them over once the save has
    * queued them all; rejects when they were not taken (the sheet was dismissed).
@@ -97,6 +103,6 @@ export interface PictureDecoder {
  */
 export type SavePacker = {
   /** `owned`: the entries' buffers belong to this save alone and may be moved away. */
-  zip(entries: ZipEntry[], now: Date, owned?: boolean): Promise<Uint8Array>;
+  zip(entries: ZipEntry[], now: Date, owned?: boolean): Promise<FileBytes>;
   pdf(doc: PdfDocument): Promise<Uint8Array>;
 };

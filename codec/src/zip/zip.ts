@@ -1,4 +1,5 @@
 import { deflateSync } from "fflate";
+import { concatBytes } from "../bytes";
 import { crc32 } from "../crc32";
 import { CodecError } from "../errors";
 
@@ -13,6 +14,7 @@ const VERSION = 20;
 const FLAG_UTF8_NAMES = 0x0800;
 const METHOD_DEFLATE = 8;
 const PERMISSIONS_0644 = 0o644 << 16;
+const EMPTY = new Uint8Array(0);
 
 /** UTF-8 bytes of a name; a lone surrogate becomes U+FFFD. */
 function utf8(text: string): Uint8Array {
@@ -44,13 +46,24 @@ function dosDateTime(moment: Date): { time: number; date: number } {
  * permissions 0644, no extra fields or comments. Archives that would need ZIP64 are refused.
  */
 export function buildZip(entries: ZipEntry[], now = new Date()): Uint8Array {
+  return concatBytes(zipParts(entries, now));
+}
+
+/**
+ * The same archive as its parts in order (each entry's header, its compressed data, then the central
+ * directory), for a Blob or a stream to join without copying the whole archive into one buffer.
+ * `consume`: each entry is taken out of `entries` once it is packed, so that a caller that owns the
+ * entries' bytes can let them go while the rest are packed.
+ */
+export function zipParts(entries: ZipEntry[], now = new Date(), consume = false): Uint8Array[] {
   if (entries.length > MAX_ENTRIES) {
     throw new CodecError(
       `ZIP: ${entries.length} entries are more than the ${MAX_ENTRIES} a ZIP file without ZIP64 holds.`,
     );
   }
   const { time, date } = dosDateTime(now);
-  const packed = entries.map((entry) => {
+  const packed = entries.map((entry, i) => {
+    if (consume) entries[i] = { name: entry.name, data: EMPTY };
     if (entry.data.length > MAX_SIZE) {
       throw new CodecError(
         `ZIP: the entry "${entry.name}" is larger than the 4 GiB a ZIP file without ZIP64 holds.`,
@@ -74,50 +87,55 @@ export function buildZip(entries: ZipEntry[], now = new Date()): Uint8Array {
     throw new CodecError("ZIP: the archive would be larger than the 4 GiB a ZIP file without ZIP64 holds.");
   }
 
-  const out = new Uint8Array(localTotal + centralTotal + END_RECORD);
-  const view = new DataView(out.buffer);
+  const parts: Uint8Array[] = [];
   const offsets: number[] = [];
   let o = 0;
   for (const p of packed) {
     offsets.push(o);
-    view.setUint32(o, 0x04034b50, true);
-    view.setUint16(o + 4, VERSION, true);
-    view.setUint16(o + 6, FLAG_UTF8_NAMES, true);
-    view.setUint16(o + 8, METHOD_DEFLATE, true);
-    view.setUint16(o + 10, time, true);
-    view.setUint16(o + 12, date, true);
-    view.setUint32(o + 14, p.crc, true);
-    view.setUint32(o + 18, p.compressed.length, true);
-    view.setUint32(o + 22, p.size, true);
-    view.setUint16(o + 26, p.name.length, true);
-    view.setUint16(o + 28, 0, true);
-    out.set(p.name, o + LOCAL_HEADER);
-    out.set(p.compressed, o + LOCAL_HEADER + p.name.length);
-    o += LOCAL_HEADER + p.name.length + p.compressed.length;
+    const head = new Uint8Array(LOCAL_HEADER + p.name.length);
+    const view = new DataView(head.buffer);
+    view.setUint32(0, 0x04034b50, true);
+    view.setUint16(4, VERSION, true);
+    view.setUint16(6, FLAG_UTF8_NAMES, true);
+    view.setUint16(8, METHOD_DEFLATE, true);
+    view.setUint16(10, time, true);
+    view.setUint16(12, date, true);
+    view.setUint32(14, p.crc, true);
+    view.setUint32(18, p.compressed.length, true);
+    view.setUint32(22, p.size, true);
+    view.setUint16(26, p.name.length, true);
+    view.setUint16(28, 0, true);
+    head.set(p.name, LOCAL_HEADER);
+    parts.push(head, p.compressed);
+    o += head.length + p.compressed.length;
   }
   const centralStart = o;
+  const central = new Uint8Array(centralTotal + END_RECORD);
+  const view = new DataView(central.buffer);
+  let c = 0;
   packed.forEach((p, i) => {
-    view.setUint32(o, 0x02014b50, true);
-    view.setUint16(o + 4, VERSION, true);
-    view.setUint16(o + 6, VERSION, true);
-    view.setUint16(o + 8, FLAG_UTF8_NAMES, true);
-    view.setUint16(o + 10, METHOD_DEFLATE, true);
-    view.setUint16(o + 12, time, true);
-    view.setUint16(o + 14, date, true);
-    view.setUint32(o + 16, p.crc, true);
-    view.setUint32(o + 20, p.compressed.length, true);
-    view.setUint32(o + 24, p.size, true);
-    view.setUint16(o + 28, p.name.length, true);
+    view.setUint32(c, 0x02014b50, true);
+    view.setUint16(c + 4, VERSION, true);
+    view.setUint16(c + 6, VERSION, true);
+    view.setUint16(c + 8, FLAG_UTF8_NAMES, true);
+    view.setUint16(c + 10, METHOD_DEFLATE, true);
+    view.setUint16(c + 12, time, true);
+    view.setUint16(c + 14, date, true);
+    view.setUint32(c + 16, p.crc, true);
+    view.setUint32(c + 20, p.compressed.length, true);
+    view.setUint32(c + 24, p.size, true);
+    view.setUint16(c + 28, p.name.length, true);
     // extra length, comment length, disk number, internal attributes: all 0
-    view.setUint32(o + 38, PERMISSIONS_0644, true);
-    view.setUint32(o + 42, offsets[i], true);
-    out.set(p.name, o + CENTRAL_HEADER);
-    o += CENTRAL_HEADER + p.name.length;
+    view.setUint32(c + 38, PERMISSIONS_0644, true);
+    view.setUint32(c + 42, offsets[i], true);
+    central.set(p.name, c + CENTRAL_HEADER);
+    c += CENTRAL_HEADER + p.name.length;
   });
-  view.setUint32(o, 0x06054b50, true);
-  view.setUint16(o + 8, packed.length, true);
-  view.setUint16(o + 10, packed.length, true);
-  view.setUint32(o + 12, o - centralStart, true);
-  view.setUint32(o + 16, centralStart, true);
-  return out;
+  view.setUint32(c, 0x06054b50, true);
+  view.setUint16(c + 8, packed.length, true);
+  view.setUint16(c + 10, packed.length, true);
+  view.setUint32(c + 12, c, true);
+  view.setUint32(c + 16, centralStart, true);
+  parts.push(central);
+  return parts;
 }

@@ -5,7 +5,7 @@ import path from "node:path";
 import { crc32 as nodeCrc32 } from "node:zlib";
 import { afterAll, describe, expect, it } from "vitest";
 import { crc32InJs as crc32 } from "../../src/crc32";
-import { buildZip } from "../../src/zip/zip";
+import { buildZip, zipParts } from "../../src/zip/zip";
 
 const work = mkdtempSync(path.join(tmpdir(), "velmora-zip-"));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
@@ -105,6 +105,23 @@ describe("buildZip", () => {
     writeFileSync(path.join(work, "empty.zip"), empty);
     expect(empty.length).toBe(22);
     expect(readWithPython(path.join(work, "empty.zip")).entries).toEqual([]);
+  });
+
+  it.each([
+    ["kept", false],
+    ["taken out as they are packed", true],
+  ])("as parts joined in a Blob, with the entries %s, is the same archive", async (_, consume) => {
+    const own = entries.map((e) => ({ name: e.name, data: e.data.slice() }));
+    const parts = zipParts(own, when, consume);
+    expect(parts.length).toBe(2 * entries.length + 1);
+    const joined = Buffer.from(await new Blob(parts as BlobPart[]).arrayBuffer());
+    const parted = path.join(work, `parts-${consume}.zip`);
+    writeFileSync(parted, joined);
+    const read = readWithPython(parted);
+    expect(read.bad).toBeNull();
+    expect(read.entries.map((e) => [e.name, e.sha])).toEqual(entries.map((e) => [e.name, sha(e.data)]));
+    expect(joined.equals(Buffer.from(buildZip(entries, when)))).toBe(true);
+    expect(own.map((e) => e.data.length)).toEqual(entries.map((e) => (consume ? 0 : e.data.length)));
   });
 
   it("refuses more entries than a ZIP without ZIP64 holds", () => {

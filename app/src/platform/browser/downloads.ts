@@ -1,5 +1,5 @@
 import { nextTask } from "../../workers/taskSlices";
-import type { DownloadsFolder } from "../types";
+import type { DownloadsFolder, FileBytes } from "../types";
 
 const FOLDER = "Downloads";
 
@@ -29,7 +29,9 @@ function mustShare(): boolean {
 const BLOB_SLICE = 8 << 20;
 
 /** A Blob of the bytes, grown a slice per task: copying a large archive at once holds the UI thread. */
-async function blobOf(data: Uint8Array, type: string): Promise<Blob> {
+async function blobOf(data: FileBytes, type: string): Promise<Blob> {
+  // A Blob built from parts is used as it is: slicing it copies nothing.
+  if (data instanceof Blob) return data.type === type ? data : data.slice(0, data.size, type);
   let blob = new Blob([], { type });
   for (let at = 0; at < data.length; at += BLOB_SLICE) {
     if (at > 0) await nextTask();
@@ -58,7 +60,7 @@ async function turn(): Promise<void> {
  * Each download starts from a hidden frame of its own: a frame that starts a download while its last
  * one is still being decided drops the last one (WebKit), and Chromium counts its limit per frame.
  */
-async function download(name: string, data: Uint8Array): Promise<void> {
+async function download(name: string, data: FileBytes): Promise<void> {
   const blob = await blobOf(data, mediaTypeOf(name));
   await turn();
   const url = URL.createObjectURL(blob);
@@ -85,7 +87,7 @@ async function download(name: string, data: Uint8Array): Promise<void> {
 // together: each write only queues its file, and the sheet opens when the save flushes.
 let shareQueue: File[] = [];
 
-async function share(name: string, data: Uint8Array): Promise<void> {
+async function share(name: string, data: FileBytes): Promise<void> {
   const type = mediaTypeOf(name);
   shareQueue.push(new File([await blobOf(data, type)], name, { type }));
 }
@@ -108,7 +110,7 @@ export const browserDownloads: DownloadsFolder = {
   async getDownloadsDirectory(): Promise<string | null> {
     return FOLDER;
   },
-  async writeFile(_dir: string, name: string, data: Uint8Array): Promise<void> {
+  async writeFile(_dir: string, name: string, data: FileBytes): Promise<void> {
     if (mustShare()) await share(name, data);
     else await download(name, data);
   },

@@ -1,6 +1,6 @@
 import type { PdfDocument } from "@velmora/codec/pdf/document";
 import type { ZipEntry } from "@velmora/codec/zip/zip";
-import type { SavePacker } from "../../platform/types";
+import type { FileBytes, SavePacker } from "../../platform/types";
 import type { PackAnswer, PackRequest } from "../entries/packProtocol";
 import { failureRelay } from "../failureRelay";
 import { inLanes, MAX_LANES } from "../lanes";
@@ -59,7 +59,7 @@ export const browserWorkers: WorkerStarter = inLanes(oneBrowserWorker, () =>
 );
 
 /** Runs one packing request in a worker of its own; the request's buffers move into it. */
-function packInWorker(request: PackRequest, transfer: Transferable[]): Promise<Uint8Array> {
+function packInWorker(request: PackRequest, transfer: Transferable[]): Promise<FileBytes> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(new URL("../entries/packWorker.ts", import.meta.url), {
       type: "module",
@@ -89,12 +89,14 @@ function packInWorker(request: PackRequest, transfer: Transferable[]): Promise<U
  * saves, so the worker gets copies, made a slice per task.
  */
 export const browserSavePacker: SavePacker = {
-  async zip(entries: ZipEntry[], now: Date, owned = false): Promise<Uint8Array> {
+  async zip(entries: ZipEntry[], now: Date, owned = false): Promise<FileBytes> {
     const copies = owned ? entries : await cloneAcrossTasks(entries);
     return packInWorker({ op: "zip", entries: copies, now }, transferablesOf(copies));
   },
   async pdf(doc: PdfDocument): Promise<Uint8Array> {
     const copy = await cloneAcrossTasks(doc);
-    return packInWorker({ op: "pdf", doc: copy }, transferablesOf(copy));
+    const data = await packInWorker({ op: "pdf", doc: copy }, transferablesOf(copy));
+    if (!(data instanceof Uint8Array)) throw new Error("the packing worker answered without the PDF's bytes");
+    return data;
   },
 };

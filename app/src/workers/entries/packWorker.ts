@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 import { serializePdf } from "@velmora/codec/pdf/serialize";
-import { buildZip } from "@velmora/codec/zip/zip";
+import { zipParts } from "@velmora/codec/zip/zip";
 import { describeError } from "../protocol";
 import type { PackAnswer, PackRequest } from "./packProtocol";
 
@@ -12,14 +12,21 @@ self.addEventListener(
     let answer: PackAnswer;
     try {
       const request = event.data;
-      const data = request.op === "zip" ? buildZip(request.entries, request.now) : serializePdf(request.doc);
+      // The archive's parts go into a Blob as they are: joining them would copy the whole archive, and
+      // each entry's copy is let go as soon as it is packed.
+      const data =
+        request.op === "zip"
+          ? new Blob(zipParts(request.entries, request.now, true) as BlobPart[], { type: "application/zip" })
+          : serializePdf(request.doc);
       answer = { ok: true, data };
     } catch (error) {
       answer = { ok: false, reason: describeError(error) };
     }
     self.postMessage(
       answer,
-      answer.ok && answer.data.buffer instanceof ArrayBuffer ? [answer.data.buffer] : [],
+      answer.ok && answer.data instanceof Uint8Array && answer.data.buffer instanceof ArrayBuffer
+        ? [answer.data.buffer]
+        : [],
     );
   },
   { once: true },
