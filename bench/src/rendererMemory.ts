@@ -1,7 +1,7 @@
 // The page renderer's memory while the real screens are driven at phone size: picking pictures, converting
 // and saving their Zip, and after Clear. Measured as the RSS of Chromium's renderer processes, above the
 // same tab idle on the same screen.
-import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -66,7 +66,7 @@ async function rendererMb(cdp: CDPSession): Promise<number> {
 }
 
 /** Samples the renderers' RSS until stopped; resolves to the highest figure seen. */
-function peakSampler(cdp: CDPSession): { stop: () => Promise<number> } {
+function peakSampler(cdp: CDPSession): { peak: () => number; stop: () => Promise<number> } {
   let peak = 0;
   let running = true;
   const loop = (async () => {
@@ -76,6 +76,7 @@ function peakSampler(cdp: CDPSession): { stop: () => Promise<number> } {
     }
   })();
   return {
+    peak: () => peak,
     stop: async () => {
       running = false;
       await loop;
@@ -167,11 +168,12 @@ function entriesBytes(zip: Buffer): number {
 type Saved = { outputsMb: number } | { refused: string };
 
 /** Converts the picked files and saves the Zip. */
-async function convertAndSave(page: Page): Promise<Saved> {
+async function convertAndSave(page: Page, onConverted = () => {}): Promise<Saved> {
   await button(page, "Convert To Png").click();
   const refusal = topScreen(page).getByRole("alert");
   await button(page, "Zip").or(refusal).waitFor({ timeout: JOB_TIMEOUT_MS });
   if (await refusal.isVisible()) return { refused: await refusal.innerText() };
+  onConverted();
   const download = page.waitForEvent("download", { timeout: JOB_TIMEOUT_MS });
   say("saving the Zip");
   await button(page, "Zip").click();
@@ -200,7 +202,10 @@ async function sixPictures(
     const picked = (await settledMb(tab.cdp, cdp)) - idle;
     say("converting six");
     const converting = peakSampler(cdp);
-    const saved = await convertAndSave(tab.page).finally(() => converting.stop());
+    let convertedPeak = 0;
+    const saved = await convertAndSave(tab.page, () => {
+      convertedPeak = converting.peak();
+    }).finally(() => converting.stop());
     if ("refused" in saved) throw new Error(`the conversion was refused: ${saved.refused}`);
     const outputs = saved.outputsMb;
     const convertPeak = (await converting.stop()) - idle;
@@ -216,7 +221,12 @@ async function sixPictures(
         bound: RENDERER.pickSix,
         note: `peak while picking ${mb(pickPeak)} MB`,
       },
-      { what: "six 12 MP JPG to PNG, Zip saved (peak)", mb: convertPeak, bound: RENDERER.convertSix },
+      {
+        what: "six 12 MP JPG to PNG, Zip saved (peak)",
+        mb: convertPeak,
+        bound: RENDERER.convertSix,
+        note: `peak until the outputs were ready ${mb(convertedPeak - idle)} MB`,
+      },
       {
         what: "after Clear",
         mb: cleared,
@@ -284,7 +294,7 @@ export async function rendererPart(verdict: Verdict): Promise<void> {
     await makeInputs(path.join(tmpdir(), "velmora-bench-inputs-v2-4000x3000"), 6, 4000, 3000, "noisy")
   ).jpg;
   const large = await largePictures(path.join(tmpdir(), "velmora-bench-large"));
-  const dist = path.join(tmpdir(), "velmora-bench-app");
+  const dist = mkdtempSync(path.join(tmpdir(), "velmora-bench-app-"));
   await build({
     root: appRoot,
     configFile: path.join(appRoot, "vite.config.ts"),
@@ -325,6 +335,7 @@ export async function rendererPart(verdict: Verdict): Promise<void> {
   } finally {
     await browser.close();
     server.close();
+    rmSync(dist, { recursive: true, force: true });
   }
   for (const line of lines) {
     const checked = Number.isFinite(line.bound);
