@@ -18,6 +18,7 @@ import {
   type ValueStorage,
 } from "./platform/browser/preferences";
 import { browserSharedFiles } from "./platform/browser/sharedFiles";
+import { browserSharing } from "./platform/browser/sharing";
 import { BrowserStatusBar } from "./platform/browser/statusBar";
 import { browserPictureDecoder, browserSvgRenderer } from "./platform/browser/svgRenderer";
 import { BrowserToaster } from "./platform/browser/toaster";
@@ -68,6 +69,7 @@ async function main(): Promise<void> {
     files: browserFiles,
     downloads: browserDownloads,
     sharedFiles: browserSharedFiles,
+    sharing: browserSharing,
     workers: browserWorkers,
     svgRenderer: browserSvgRenderer,
     pictureDecoder: browserPictureDecoder,

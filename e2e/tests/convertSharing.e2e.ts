@@ -1,13 +1,17 @@
 import { expect, type Page, test } from "@playwright/test";
-import { navigationFrame } from "../fixtures/app";
+import { navigationFrame, openApp } from "../fixtures/app";
 import {
   button,
+  chooseFiles,
   convert,
   downloadsOf,
   expectToast,
   type Fixture,
+  openFromHome,
+  pdfPageCount,
   picture,
   pictures,
+  R5,
   SIZES,
   sizeOf,
   topScreen,
@@ -116,4 +120,95 @@ test.describe("pictures shared to the app", () => {
     );
     await expect(navigationFrame(page).tab("Home")).toBeVisible();
   });
+});
+
+/** Plays a phone's share sheet: records what the app hands to `navigator.share`, as base64. */
+async function catchShares(page: Page, answer: "share" | "dismiss" = "share"): Promise<void> {
+  await page.addInitScript((how) => {
+    const handed: { name: string; type: string; b64: string }[][] = [];
+    (window as unknown as { __shared: typeof handed }).__shared = handed;
+    Object.defineProperty(navigator, "canShare", {
+      configurable: true,
+      value: (data?: ShareData) => Array.isArray(data?.files) && data.files.length > 0,
+    });
+    Object.defineProperty(navigator, "share", {
+      configurable: true,
+      value: async (data: ShareData) => {
+        if (!navigator.userActivation?.isActive) throw new DOMException("no tap", "NotAllowedError");
+        if (how === "dismiss") throw new DOMException("closed", "AbortError");
+        const files = [];
+        for (const file of data.files ?? []) {
+          const bytes = new Uint8Array(await file.arrayBuffer());
+          let text = "";
+          for (const b of bytes) text += String.fromCharCode(b);
+          files.push({ name: file.name, type: file.type, b64: btoa(text) });
+        }
+        handed.push(files);
+      },
+    });
+  }, answer);
+}
+
+async function handedFiles(page: Page) {
+  const all = await page.evaluate(
+    () => (window as unknown as { __shared: { name: string; type: string; b64: string }[][] }).__shared,
+  );
+  return all.map((files) => files.map((f) => ({ ...f, bytes: Buffer.from(f.b64, "base64") })));
+}
+
+test.describe("sharing the outputs out", () => {
+  test.beforeEach(async ({ page }) => {
+    await catchShares(page);
+    await openApp(page);
+  });
+
+  test("Share hands every picture to the share sheet in one go, and says so", async ({ page }) => {
+    await openFromHome(page, "Jpg", "Png To Jpg");
+    await chooseFiles(page, await pictures("png", 3));
+    await convert(page, "Jpg");
+    const outputs = topScreen(page).getByRole("list", { name: "Outputs" }).getByRole("listitem");
+    await expect(outputs).toHaveText([
+      /^picture1\.png as JPG, \d/,
+      /^picture2\.png as JPG, \d/,
+      /^picture3\.png as JPG, \d/,
+    ]);
+    await button(page, "Share").click();
+    await expect(topScreen(page).getByText("Your file(s) have been shared.")).toBeVisible();
+    const [handed] = await handedFiles(page);
+    expect(handed).toHaveLength(3);
+    for (const [i, file] of handed.entries()) {
+      expect(file.name).toMatch(new RegExp(`^${R5}\\.JPG$`));
+      expect(file.type).toBe("image/jpeg");
+      expect(await sizeOf(file.bytes)).toEqual(SIZES[i]);
+    }
+    await expect(
+      topScreen(page).getByText("Your file(s) have been saved to the download folder."),
+    ).toHaveCount(0);
+  });
+
+  test("Share hands over the one PDF, whose line names its pages", async ({ page }) => {
+    await openFromHome(page, "Pdf", "Jpg To Pdf");
+    await chooseFiles(page, await pictures("jpg", 2));
+    await convert(page, "Pdf");
+    await expect(topScreen(page).getByRole("list", { name: "Outputs" })).toHaveText(/^PDF, 2 pages, \d/);
+    await button(page, "Share").click();
+    await expect(topScreen(page).getByText("Your file(s) have been shared.")).toBeVisible();
+    const [handed] = await handedFiles(page);
+    expect(handed.map((f) => f.type)).toEqual(["application/pdf"]);
+    expect(pdfPageCount(handed[0].bytes)).toBe(2);
+  });
+});
+
+test("a share sheet closed without sharing says nothing was shared or saved", async ({ page }) => {
+  await catchShares(page, "dismiss");
+  await openApp(page);
+  await openFromHome(page, "Gif", "Png To Gif");
+  await chooseFiles(page, await pictures("png", 2));
+  await convert(page, "Gif");
+  await button(page, "Share").click();
+  await expect(button(page, "Share")).toBeEnabled();
+  await expect(topScreen(page).getByText("Your file(s) have been shared.")).toHaveCount(0);
+  await expect(topScreen(page).getByText("Your file(s) have been saved to the download folder.")).toHaveCount(
+    0,
+  );
 });

@@ -10,7 +10,7 @@ import { leftOutList, leftOutNotice, overBudgetText, workerFailureText } from ".
 import { joinPreparedFiles, type LeftOutFile, PreparationError, prepareFile } from "./filePreparation";
 import { mapInOrder } from "./inOrder";
 import { getRandString } from "./randomName";
-import { runSave, type SaveOutcome, type SaveSteps } from "./saveFrame";
+import { runSave, type SaveOutcome, type SaveProgress, type SaveSteps } from "./saveFrame";
 import {
   gifSave,
   pdfDocumentSave,
@@ -19,6 +19,7 @@ import {
   svgFilesSave,
   svgZipSave,
 } from "./saveWrites";
+import { runShare, type ShareOutcome } from "./shareFrame";
 import { svgTextsOf } from "./svgAnswer";
 import { conversionBudgetMs, TimeBudget } from "./timeBudget";
 
@@ -26,6 +27,12 @@ export type { SaveOutcome };
 export { getRandString };
 
 export type ConversionProgress = { done: number; total: number };
+
+/** The labels of the items that came out, without those the worker left out. */
+function madeFrom(labels: string[], skipped: readonly { itemIndex: number }[]): string[] {
+  const left = new Set(skipped.map((s) => s.itemIndex));
+  return labels.filter((_, i) => !left.has(i));
+}
 
 /** The one controller behind every conversion: catalogue, picked files, the running worker and the outputs. */
 export class BulkImageConversionController extends CatalogueController {
@@ -52,6 +59,17 @@ export class BulkImageConversionController extends CatalogueController {
   timeBudgetMs = 120_000;
   timeBudgetPerItemMs = 20_000;
 
+  /** A save or share is under way; a second tap on any save button does nothing meanwhile. */
+  isSaving = false;
+  /** What the running save is doing (building an archive, handing files over); null when not said. */
+  saveProgress: SaveProgress | null = null;
+  /** The outputs went to the share sheet and were taken; the screen says so while it is true. */
+  isShared = false;
+  /** Why the last share failed; null when it did not. */
+  shareError: string | null = null;
+  /** What each output was made from (a file's name, a GIF's frame), in output order. */
+  outputLabels: string[] = [];
+
   /** Bumped whenever a conversion starts or is abandoned; late answers of older ones are ignored. */
   private generation = 0;
   private readonly budget = new TimeBudget();
@@ -74,6 +92,7 @@ export class BulkImageConversionController extends CatalogueController {
     this.isDownloadReady = false;
     this.isProcessing = false;
     this.isDownloaded = false;
+    this.isShared = false;
     this.update();
   }
 
@@ -88,6 +107,7 @@ export class BulkImageConversionController extends CatalogueController {
     this.isImagePicked = true;
     this.isDownloadReady = false;
     this.isDownloaded = false;
+    this.isShared = false;
     this.update();
   }
 
@@ -99,6 +119,7 @@ export class BulkImageConversionController extends CatalogueController {
     this.isDownloadReady = false;
     this.isProcessing = false;
     this.isDownloaded = false;
+    this.isShared = false;
     this.update();
   }
 
@@ -209,6 +230,7 @@ export class BulkImageConversionController extends CatalogueController {
           return;
         }
         this.lastNotice = leftOutNotice(message.skipped ?? [], labels, leftOut);
+        this.outputLabels = madeFrom(labels, message.skipped ?? []);
         if (entry === "_pdfprocessingIsolates") this._recievedPdfProccessedData(message.data as PdfDocument);
         else if (entry === "_imageConvertToSvg") void this.receiveSvgBytes(generation, message.data);
         else this._recievedProccessedData(message.data as Uint8Array[] | Uint8Array);
@@ -277,11 +299,65 @@ export class BulkImageConversionController extends CatalogueController {
     return getRandString(n);
   }
 
-  private save(steps: SaveSteps): Promise<SaveOutcome> {
-    return runSave((saved) => {
-      this.isDownloaded = saved;
+  /** One save at a time: a tap while one runs would hand the same files over twice. */
+  private async save(steps: SaveSteps): Promise<SaveOutcome> {
+    if (this.isSaving) return { written: [], error: "A save is already under way." };
+    this.isSaving = true;
+    this.isShared = false;
+    this.update();
+    try {
+      return await runSave(
+        (saved) => {
+          this.isDownloaded = saved;
+          this.update();
+        },
+        steps,
+        (progress) => this.showSaveProgress(progress),
+      );
+    } finally {
+      this.isSaving = false;
+      this.saveProgress = null;
       this.update();
-    }, steps);
+    }
+  }
+
+  private showSaveProgress(progress: SaveProgress | null): void {
+    this.saveProgress = progress;
+    this.update();
+  }
+
+  /** Hands the outputs (each picture or document, or the one PDF or GIF) to the phone's share sheet. */
+  async shareOutputs(): Promise<ShareOutcome> {
+    if (this.isSaving) return { shared: false, error: "A save is already under way." };
+    const target = this.selectedConversion?.outputFormet;
+    const steps =
+      target === "PDF"
+        ? pdfDocumentSave(this)
+        : target === "GIF"
+          ? gifSave(this)
+          : target === "SVG"
+            ? svgFilesSave(this)
+            : pictureFilesSave(this);
+    this.isSaving = true;
+    this.shareError = null;
+    this.isDownloaded = false;
+    this.update();
+    try {
+      const outcome = await runShare(
+        steps,
+        (shared) => {
+          this.isShared = shared;
+          this.update();
+        },
+        (progress) => this.showSaveProgress(progress),
+      );
+      this.shareError = outcome.error;
+      return outcome;
+    } finally {
+      this.isSaving = false;
+      this.saveProgress = null;
+      this.update();
+    }
   }
 
   savePDF(): Promise<SaveOutcome> {

@@ -29,7 +29,8 @@ function targetFormat(source: SaveSource): string {
 }
 
 export function pdfDocumentSave(source: SaveSource): SaveSteps {
-  return async ({ folder, file }) => {
+  return async ({ folder, file, packing }) => {
+    packing();
     const data = await savePacker().pdf(source.pdfDocument);
     const dir = await folder();
     await file(dir, `${getRandString(4)}${source.outputFileName}+velmora.pdf`, data);
@@ -46,35 +47,40 @@ export function gifSave(source: SaveSource): SaveSteps {
 }
 
 export function pictureFilesSave(source: SaveSource): SaveSteps {
-  return async ({ folder, file }) => {
+  return async ({ folder, file, expectFiles }) => {
     const outputs = source.convertedImages;
     if (!outputs) throw new Error("There are no pictures to save.");
     const target = targetFormat(source);
     const dir = await folder();
+    expectFiles(outputs.length);
     for (const data of outputs) await file(dir, `${getRandString(5)}.${target}`, data);
   };
 }
 
-/** Each document asks for the folder afresh, and the saved message shows once the first is written. */
+/**
+ * Each document asks for the folder afresh. The saved message waits for the last one: shown from the
+ * first on, it said "saved" of files still to come, which a browser could yet drop.
+ */
 export function svgFilesSave(source: SaveSource): SaveSteps {
-  return async ({ folder, file, markSaved }) => {
+  return async ({ folder, file, expectFiles }) => {
     const documents = source.svgOutputs;
     if (!documents) throw new Error("There are no SVG documents to save.");
     const encoder = new TextEncoder();
+    expectFiles(documents.length);
     for (const text of documents) {
       const dir = await folder();
       const name = `${getRandString(4)}${source.outputFileName}`;
       await file(dir, name, (await asciiBytesAcrossTasks(text)) ?? encoder.encode(text));
-      markSaved();
     }
   };
 }
 
 export function pictureZipSave(source: SaveSource): SaveSteps {
-  return async ({ folder, file }) => {
+  return async ({ folder, file, packing }) => {
     const outputs = source.convertedImages;
     if (!outputs) throw new Error("There are no pictures to save.");
     const target = targetFormat(source);
+    packing();
     const archive = await savePacker().zip(
       outputs.map((data) => ({ name: `${getRandString(5)}.${target}`, data })),
       new Date(),
@@ -85,10 +91,11 @@ export function pictureZipSave(source: SaveSource): SaveSteps {
 }
 
 export function svgZipSave(source: SaveSource): SaveSteps {
-  return async ({ folder, file }) => {
+  return async ({ folder, file, packing }) => {
     const documents = source.svgOutputs;
     if (!documents) throw new Error("There are no SVG documents to save.");
     const target = targetFormat(source);
+    packing();
     const now = new Date();
     const entries = [];
     for (const text of documents) {

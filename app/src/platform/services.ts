@@ -2,6 +2,7 @@ import type {
   DownloadsFolder,
   FilePicker,
   FileReader,
+  FileSharing,
   ImagePicker,
   OrientationLock,
   PictureDecoder,
@@ -21,6 +22,7 @@ export interface PlatformServices {
   imagePicker: ImagePicker;
   downloads: DownloadsFolder;
   sharedFiles: SharedFiles;
+  sharing: FileSharing;
   urlLauncher: UrlLauncher;
   toaster: Toaster;
   statusBar: StatusBar;

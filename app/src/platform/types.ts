@@ -53,6 +53,17 @@ export interface DownloadsFolder {
   flush?(): Promise<void>;
 }
 
+/** A file handed to the phone's share sheet. */
+export type SharedFile = { name: string; data: FileBytes };
+
+/** The phone's share sheet, where the browser can hand it files (Web Share with files). */
+export interface FileSharing {
+  /** Whether files of these names (their extensions give the media types) can go to the share sheet. */
+  canShareFiles(names: string[]): boolean;
+  /** Opens the share sheet with the files; "dismissed" when the user closed it without sharing. */
+  shareFiles(files: SharedFile[]): Promise<"shared" | "dismissed">;
+}
+
 /** Pictures shared to the installed app from another one (the phone's share sheet). */
 export interface SharedFiles {
   /**

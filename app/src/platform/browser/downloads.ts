@@ -13,7 +13,7 @@ const MEDIA_TYPES: Record<string, string> = {
   zip: "application/zip",
 };
 
-function mediaTypeOf(name: string): string {
+export function mediaTypeOf(name: string): string {
   return MEDIA_TYPES[name.slice(name.lastIndexOf(".") + 1).toLowerCase()] ?? "application/octet-stream";
 }
 
@@ -29,7 +29,7 @@ function mustShare(): boolean {
 const BLOB_SLICE = 8 << 20;
 
 /** A Blob of the bytes, grown a slice per task: copying a large archive at once holds the UI thread. */
-async function blobOf(data: FileBytes, type: string): Promise<Blob> {
+export async function blobOf(data: FileBytes, type: string): Promise<Blob> {
   // A Blob built from parts is used as it is: slicing it copies nothing.
   if (data instanceof Blob) return data.type === type ? data : data.slice(0, data.size, type);
   let blob = new Blob([], { type });

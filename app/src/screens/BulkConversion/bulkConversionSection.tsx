@@ -1,15 +1,23 @@
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import { BulkImageConversionController } from "../../controller/BulkImageConversionController";
 import { obtain, useController } from "../../controller/controller";
+import { outputLines, sizeText } from "../../controller/outputSummary";
+import { savePacker } from "../../controller/savePacking";
 import type { Format } from "../../model/format";
 import { platform } from "../../platform/services";
 import { percentOfHeight, percentOfWidth, scaledFont } from "../../utils/screenSize";
 import {
   convertToLabel,
+  handingText,
   hasSingleOutput,
   introductionTexts,
+  MANY_FILES,
+  manyFilesAdvice,
+  PACKING_TEXT,
   PROCESSING_TEXT,
   SAVED_TEXT,
+  SHARE_LABEL,
+  SHARED_TEXT,
   singleDownloadLabel,
 } from "./conversionTexts";
 import { takePendingPicks } from "./pendingPicks";
@@ -93,18 +101,65 @@ function FileGrid({ bulk, paths }: { bulk: Bulk; paths: string[] }) {
   );
 }
 
+/** Taps on a save button while a save runs do nothing: each tap saves once. */
+function SaveButton(props: {
+  bulk: Bulk;
+  kind: "white" | "blue";
+  label: string;
+  run: () => Promise<unknown>;
+}) {
+  return (
+    <button
+      type="button"
+      className={`cv-button ${props.kind}`}
+      style={{ fontSize: scaledFont(13) }}
+      disabled={props.bulk.isSaving}
+      onClick={() => {
+        if (!props.bulk.isSaving) void props.run();
+      }}
+    >
+      {props.label}
+    </button>
+  );
+}
+
+/** The share sheet's button, shown only where the browser can hand it these outputs. */
+function ShareButton({ bulk, out }: { bulk: Bulk; out: Format | undefined }) {
+  const sample = out === "PDF" ? "a.pdf" : out === "GIF" ? "a.gif" : `a.${out ?? ""}`;
+  if (!canShare(sample)) return null;
+  return (
+    <div className="cv-row" style={{ marginTop: percentOfHeight(1.2) }}>
+      <SaveButton bulk={bulk} kind="white" label={SHARE_LABEL} run={() => bulk.shareOutputs()} />
+    </div>
+  );
+}
+
+function canShare(name: string): boolean {
+  try {
+    return platform("sharing").canShareFiles([name]);
+  } catch {
+    return false;
+  }
+}
+
 function DownloadButtons({ bulk, out }: { bulk: Bulk; out: Format | undefined }) {
   if (hasSingleOutput(out)) {
-    const save = () => void (out === "PDF" ? bulk.savePDF() : bulk.saveGifImage());
     return (
-      <div className="cv-row" style={{ marginTop: percentOfHeight(2) }} ref={reveal}>
-        <button type="button" className="cv-button blue" style={{ fontSize: scaledFont(13) }} onClick={save}>
-          {singleDownloadLabel(out)}
-        </button>
+      <div style={{ marginTop: percentOfHeight(2) }} ref={reveal}>
+        <div className="cv-row">
+          <SaveButton
+            bulk={bulk}
+            kind="blue"
+            label={singleDownloadLabel(out)}
+            run={() => (out === "PDF" ? bulk.savePDF() : bulk.saveGifImage())}
+          />
+        </div>
+        <ShareButton bulk={bulk} out={out} />
       </div>
     );
   }
   const svg = out === "SVG";
+  const count = (svg ? bulk.svgOutputs : bulk.convertedImages)?.length ?? 0;
   return (
     <div style={{ marginTop: percentOfHeight(2) }} ref={reveal}>
       <p
@@ -114,23 +169,76 @@ function DownloadButtons({ bulk, out }: { bulk: Bulk; out: Format | undefined })
         Download
       </p>
       <div className="cv-row">
-        <button
-          type="button"
-          className="cv-button white"
-          style={{ fontSize: scaledFont(13) }}
-          onClick={() => void (svg ? bulk.downloadSvgwithZip() : bulk.downloadImageswithzip())}
-        >
-          Zip
-        </button>
-        <button
-          type="button"
-          className="cv-button blue"
-          style={{ fontSize: scaledFont(13) }}
-          onClick={() => void (svg ? bulk.downloadsvgWithoutZip() : bulk.downloadImageswithoutzip())}
-        >
-          Image(s)
-        </button>
+        <SaveButton
+          bulk={bulk}
+          kind="white"
+          label="Zip"
+          run={() => (svg ? bulk.downloadSvgwithZip() : bulk.downloadImageswithzip())}
+        />
+        <SaveButton
+          bulk={bulk}
+          kind="blue"
+          label="Image(s)"
+          run={() => (svg ? bulk.downloadsvgWithoutZip() : bulk.downloadImageswithoutzip())}
+        />
       </div>
+      <ShareButton bulk={bulk} out={out} />
+      {count > MANY_FILES && (
+        <p style={{ marginTop: percentOfHeight(1.2), textAlign: "center", fontSize: scaledFont(12.5) }}>
+          {manyFilesAdvice(count)}
+        </p>
+      )}
+    </div>
+  );
+}
+
+/** The PDF's size once written; measured off the UI thread, as the save would write it. */
+function usePdfSize(bulk: Bulk, out: Format | undefined): number | null {
+  const [measured, setMeasured] = useState<{ doc: unknown; size: number } | null>(null);
+  const doc = bulk.pdfDocument;
+  const ready = bulk.isDownloadReady && out === "PDF";
+  useEffect(() => {
+    if (!ready) return;
+    let live = true;
+    savePacker()
+      .pdf(doc)
+      .then((bytes) => live && setMeasured({ doc, size: bytes.length }))
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [doc, ready]);
+  return measured && measured.doc === doc ? measured.size : null;
+}
+
+/** What the conversion made: each output's source and size, or the one PDF's or GIF's. */
+function OutputList({ bulk, out }: { bulk: Bulk; out: Format | undefined }) {
+  const pdfSize = usePdfSize(bulk, out);
+  const lines = outputLines(bulk);
+  if (lines.length === 0) return null;
+  return (
+    <ul className="cv-outputs" aria-label="Outputs" style={{ fontSize: scaledFont(12.5) }}>
+      {lines.map((line, i) => {
+        const size = line.size ?? (out === "PDF" ? pdfSize : null);
+        return (
+          // Lines of one conversion never move, so their place is their key.
+          // biome-ignore lint/suspicious/noArrayIndexKey: see above
+          <li key={i}>{size === null ? line.text : `${line.text}, ${sizeText(size)}`}</li>
+        );
+      })}
+    </ul>
+  );
+}
+
+function SavingStatus({ bulk }: { bulk: Bulk }) {
+  const progress = bulk.saveProgress;
+  if (!bulk.isSaving || !progress) return null;
+  return (
+    <div role="status" style={{ marginTop: percentOfHeight(2.5), textAlign: "center" }} ref={reveal}>
+      <div className="cv-spinner" />
+      <p className="cv-heading" style={{ fontSize: scaledFont(13) }} data-testid="save-progress">
+        {progress.stage === "packing" ? PACKING_TEXT : handingText(progress.done, progress.total)}
+      </p>
     </div>
   );
 }
@@ -138,6 +246,8 @@ function DownloadButtons({ bulk, out }: { bulk: Bulk; out: Format | undefined })
 function Actions({ bulk }: { bulk: Bulk }) {
   const out = bulk.selectedConversion?.outputFormet;
   const convert = () => {
+    // One tap converts once: a second tap while the first runs would start over.
+    if (bulk.isProcessing) return;
     bulk.update();
     bulk.updatedownloadedbtnstatus();
     const conversion = bulk.selectedConversion;
@@ -150,6 +260,7 @@ function Actions({ bulk }: { bulk: Bulk }) {
           type="button"
           className="cv-button blue"
           style={{ fontSize: scaledFont(13) }}
+          disabled={bulk.isProcessing}
           onClick={convert}
         >
           {convertToLabel(out)}
@@ -168,6 +279,8 @@ function Actions({ bulk }: { bulk: Bulk }) {
         </button>
       </div>
       {bulk.isDownloadReady && <DownloadButtons bulk={bulk} out={out} />}
+      {bulk.isDownloadReady && <OutputList bulk={bulk} out={out} />}
+      <SavingStatus bulk={bulk} />
       {bulk.isDownloadReady && bulk.lastNotice && (
         <p
           role="status"
@@ -236,6 +349,24 @@ function ConversionSection() {
           ref={reveal}
         >
           {SAVED_TEXT}
+        </p>
+      )}
+      {bulk.isShared && (
+        <p
+          className="cv-heading"
+          style={{ textAlign: "center", fontSize: scaledFont(13), marginTop: percentOfHeight(2.5) }}
+          ref={reveal}
+        >
+          {SHARED_TEXT}
+        </p>
+      )}
+      {bulk.shareError && (
+        <p
+          role="alert"
+          className="cv-error"
+          style={{ marginTop: percentOfHeight(2.5), fontSize: scaledFont(13) }}
+        >
+          {bulk.shareError}
         </p>
       )}
     </section>

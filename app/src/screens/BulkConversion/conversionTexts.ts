@@ -83,3 +83,18 @@ export function tooManyToast(room: number): string {
 export const MAX_PICKED_FILES = 6;
 export const PROCESSING_TEXT = "we are processing your image(s). please wait for a few seconds";
 export const SAVED_TEXT = "Your file(s) have been saved to the download folder.";
+export const SHARED_TEXT = "Your file(s) have been shared.";
+export const SHARE_LABEL = "Share";
+export const PACKING_TEXT = "we are packing your file(s). please wait for a few seconds";
+
+/** While separate files are handed to the browser one after another. */
+export function handingText(done: number, total: number): string {
+  return `we are saving your file(s): ${done} of ${total}. please wait`;
+}
+
+/** Past this many separate files, the section says that the Zip brings them in one download. */
+export const MANY_FILES = 10;
+
+export function manyFilesAdvice(count: number): string {
+  return `${count} files are saved one after another. Zip saves them all in one download.`;
+}
