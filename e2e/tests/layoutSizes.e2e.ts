@@ -249,6 +249,32 @@ test.describe("larger text", () => {
   });
 });
 
+test("with twice the text size on a 320px phone every walkthrough subtitle shows whole", async ({ page }) => {
+  await page.setViewportSize({ width: 320, height: 568 });
+  // As the text size setting does, before the app draws its first screen.
+  await page.addInitScript(() => {
+    document.addEventListener("DOMContentLoaded", () => {
+      document.documentElement.style.setProperty("font-size", "32px");
+    });
+  });
+  await openWalkthrough(page);
+  const pages = await page.locator(".walk-page").evaluateAll((walkPages) =>
+    walkPages.map((walkPage) => {
+      const subtitle = walkPage.querySelector(".walk-subtitle");
+      const box = walkPage.querySelector(".walk-subtitle-box");
+      if (!subtitle || !box) return { lines: 0, whole: false };
+      const lineHeight = Number.parseFloat(getComputedStyle(subtitle).lineHeight);
+      return {
+        lines: Math.round(subtitle.scrollHeight / lineHeight),
+        whole: subtitle.scrollHeight <= subtitle.clientHeight + 1 && box.scrollHeight <= box.clientHeight + 1,
+      };
+    }),
+  );
+  expect(pages.map((p) => p.whole)).toEqual([true, true, true]);
+  // The larger text does need more than the three lines the default size fits in.
+  expect(Math.max(...pages.map((p) => p.lines))).toBeGreaterThan(3);
+});
+
 test.describe("safe area", () => {
   test("headers sit below a notch or status bar", async ({ page }) => {
     const cdp = await page.context().newCDPSession(page);

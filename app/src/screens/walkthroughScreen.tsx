@@ -1,6 +1,6 @@
 import { type PointerEvent, useEffect, useRef, useState } from "react";
 import { rootNavigator } from "../utils/route";
-import { percentOfHeight, scaledFont } from "../utils/screenSize";
+import { percentOfHeight, scaledFont, textIsEnlarged } from "../utils/screenSize";
 import { NavigationScreen } from "./drawerNavigationScreen";
 
 export interface WalkthroughPage {
@@ -143,7 +143,10 @@ export function WalkthroughScreen() {
               </h2>
               <div style={{ height: 10, flexShrink: 0 }} />
               <div className="walk-subtitle-box">
-                <p className="walk-subtitle" style={{ fontSize: scaledFont(13) }}>
+                <p
+                  className={`walk-subtitle${textIsEnlarged() ? " walk-subtitle-whole" : ""}`}
+                  style={{ fontSize: scaledFont(13) }}
+                >
                   {page.subTitle ?? ""}
                 </p>
               </div>

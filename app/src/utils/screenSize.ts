@@ -33,6 +33,12 @@ export function scaledFont(points: number): string {
   return `calc(${points} * ${perPoint} + (1rem - 16px) * ${(points * 1.3) / 16})`;
 }
 
+/** Whether the user asked for larger text: a root font size above the browser's 16px default. */
+export function textIsEnlarged(): boolean {
+  if (typeof document === "undefined") return false;
+  return Number.parseFloat(getComputedStyle(document.documentElement).fontSize) > 16;
+}
+
 /** The frame's current size in CSS pixels, for gestures that need numbers. */
 export function frameSize(): { width: number; height: number } {
   const frame = typeof document !== "undefined" ? document.querySelector(".app-frame") : null;
