@@ -106,7 +106,9 @@ describe("each drawing on its own bounds", () => {
       "layered.svg",
       layered,
       drawingBudget,
-      /the drawing needs more than \d+ MB to render and was stopped/,
+      // Which of the two memory messages comes depends on how much the thread's renderer holds from the
+      // drawings it drew before, which depends on which thread the drawing went to.
+      /needs more than \d+ MB/,
     ],
     [
       "one-request memory",
