@@ -7,6 +7,7 @@ import {
   convert,
   downloadsOf,
   openFromHome,
+  pictures,
   R4,
   R5,
   topScreen,
@@ -46,4 +47,32 @@ test.describe("every file of a save arrives", () => {
       await expect(topScreen(page).getByText(SAVED)).toBeVisible();
     });
   }
+});
+
+test.describe("one tap does one thing", () => {
+  test("a double tap on Zip saves one archive", async ({ page }) => {
+    await openFromHome(page, "Jpg", "Png To Jpg");
+    await chooseFiles(page, await pictures("png", 3));
+    await convert(page, "Jpg");
+    const zip = button(page, "Zip");
+    await expect(zip).toBeVisible({ timeout: 30_000 });
+    const names: string[] = [];
+    page.on("download", (d) => names.push(d.suggestedFilename()));
+    await zip.dblclick();
+    await expect(topScreen(page).getByText(SAVED)).toBeVisible();
+    // Once the buttons take taps again every save has handed its files over.
+    await expect(zip).toBeEnabled();
+    await expect(button(page, "Image(s)")).toBeEnabled();
+    expect(names).toHaveLength(1);
+  });
+
+  test("Convert takes no tap while its conversion runs", async ({ page }) => {
+    await openFromHome(page, "Svg", "Gif To Svg");
+    await chooseFiles(page, [await animatedGif("long.gif", 120, 64, 48)]);
+    const start = button(page, "Convert To Svg");
+    await start.click();
+    await expect(start).toBeDisabled();
+    await expect(button(page, "Zip")).toBeVisible({ timeout: 60_000 });
+    await expect(start).toBeEnabled();
+  });
 });
