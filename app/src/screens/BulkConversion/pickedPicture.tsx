@@ -17,6 +17,17 @@ const FALLBACK_SIDE = 256;
 const MAX_SIDE = 1024;
 
 /**
+ * Tiles are decoded one after another: the browser may decode a picture at full size before scaling
+ * it, and six 12 MP photos decoded at once would briefly hold about 300 MB.
+ */
+let tileTurn: Promise<unknown> = Promise.resolve();
+function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  const run = tileTurn.then(work, work);
+  tileTurn = run.catch(() => undefined);
+  return run;
+}
+
+/**
  * A picked file drawn from its bytes. Pictures are decoded at the tile's size, so a tile costs a few
  * hundred kilobytes however large its picture: six 12 MP photos drawn through <img> would hold about
  * 300 MB of decoded pixels. SVG files go through an <img>: drawn as vector pictures, their markup (and
@@ -51,7 +62,8 @@ function ScaledPicture({ path, format }: { path: string; format: Format | undefi
     let live = true;
     setDrawn(false);
     setFailed(false);
-    (async () => {
+    inTurn(async () => {
+      if (!live) return;
       const bytes = await platform("files").readFile(path);
       const target = canvas.current;
       if (!live || !target) return;
@@ -72,7 +84,7 @@ function ScaledPicture({ path, format }: { path: string; format: Format | undefi
       } finally {
         bitmap.close();
       }
-    })().catch(() => live && setFailed(true));
+    }).catch(() => live && setFailed(true));
     return () => {
       live = false;
     };
