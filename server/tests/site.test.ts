@@ -4,7 +4,7 @@ import path from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { backends } from "./support/backends";
-import { post, startService, type TestService } from "./support/service";
+import { encodeForm, post, startService, type TestService } from "./support/service";
 
 const [sqlite] = backends();
 
@@ -54,6 +54,18 @@ describe("with the built app", () => {
     const answer = await service.app.inject({ method: "GET", url });
     expect(answer.statusCode).toBe(404);
     expect(answer.json().status).toBe(false);
+  });
+
+  it("sends a share that no service worker took on to the app, which asks for it again", async () => {
+    const { payload, contentType } = await encodeForm([["pictures", "not a picture"]]);
+    const answer = await service.app.inject({
+      method: "POST",
+      url: "/share-target",
+      headers: { "content-type": contentType },
+      payload,
+    });
+    expect(answer.statusCode).toBe(303);
+    expect(answer.headers.location).toBe("./?shared=failed");
   });
 
   it("still answers the API's refusals with the JSON envelope", async () => {

@@ -34,6 +34,12 @@ export async function registerAppFiles(app: FastifyInstance, appDist: string) {
     },
   });
 
+  // Pictures shared to the installed app are taken by its service worker. Where none is running (its
+  // storage was cleared), the share reaches us: open the app, which asks for the share to be sent again.
+  app.post("/share-target", async (_request, reply) =>
+    reply.code(303).header("cache-control", "no-store").header("location", "./?shared=failed").send(),
+  );
+
   /** Page addresses of the app (no file extension) get its index.html; missing files stay 404. */
   return async function spaFallback(request: FastifyRequest, reply: FastifyReply) {
     const last = request.url.split("?")[0].split("/").pop() ?? "";
