@@ -10,9 +10,15 @@ import type { Database } from "./schema";
 
 export type Db = Kysely<Database>;
 
+/**
+ * PostgreSQL connections per instance. Ten left the pool the bound of a sign-in flood; thirty roughly
+ * doubled what got through, and two instances still stay well inside the server's usual hundred.
+ */
+export const POOL_CONNECTIONS = 30;
+
 function openDialect(config: DatabaseConfig) {
   if (config.kind === "postgres") {
-    const pool = new pg.Pool({ connectionString: config.url, max: 10 });
+    const pool = new pg.Pool({ connectionString: config.url, max: POOL_CONNECTIONS });
     // A dropped idle connection must not end the process; the next query reports the fault instead.
     pool.on("error", (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
     return new PostgresDialect({ pool });

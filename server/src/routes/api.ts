@@ -25,6 +25,7 @@ import { PICTURE_TYPES, pictureKind } from "../pictures";
 import { passwordProblem } from "../security/passwords";
 import { createSignInGuard, signInRules } from "../security/signInGuard";
 import { newSecretToken, tokenHash } from "../security/tokens";
+import { createSlots } from "../slots";
 import type { NewPicture } from "../storage/pictureStore";
 import { accountAnswer } from "../userJson";
 import { type Authenticated, authenticate } from "./auth";
@@ -32,6 +33,13 @@ import { type Authenticated, authenticate } from "./auth";
 export const RESET_LINK_LIFETIME_MS = 60 * 60 * 1000;
 const MAX_NAME_LENGTH = 100;
 const MAX_EMAIL_LENGTH = 254;
+
+/**
+ * Sign-in transactions at once per instance, below the database pool's size. Two hundred sign-ins at
+ * once took every pooled connection and queued hundreds more, and a name-only profile update waited that
+ * whole queue once per statement; held here, connections stay free for everything else.
+ */
+export const SIGN_IN_TRANSACTIONS = 20;
 
 function readEmail(form: ParsedForm): string {
   const email = requiredText(form, "email", "Please enter your e-mail address.");
@@ -75,6 +83,7 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServiceContext): vo
   const resetPerEmail = keyLimiter(app, "forget", limits.forgetPassword.perKey);
   const passwordPerAccount = keyLimiter(app, "password", limits.updatePassword.perKey);
   const profilePerAccount = keyLimiter(app, "profile", limits.updateProfile.perKey);
+  const inSignInSlot = createSlots(SIGN_IN_TRANSACTIONS);
 
   async function issueToken(userId: number, alongside?: (trx: Db) => Promise<void>): Promise<string> {
     const token = newSecretToken();
@@ -87,7 +96,7 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServiceContext): vo
     const email = requiredText(form, "email", "Please enter your e-mail address.");
     const password = requiredPassword(form, "password", "Please enter your password.");
     // Unknown addresses are counted alike, so a refusal does not tell which addresses have accounts.
-    const claim = await signInGuard.claim(emailKey(email), request.ip);
+    const claim = await inSignInSlot(() => signInGuard.claim(emailKey(email), request.ip));
     if (!claim.allowed) throw tooManyRequests(claim.retryAfterMs);
     const user = await findUserByEmail(db, email);
     // An unknown address costs one hash too, so the answer's timing does not tell which addresses exist.
@@ -95,7 +104,7 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServiceContext): vo
       ? await hasher.verify(user.password_hash, password)
       : await hasher.verifyDummy(password);
     if (!user || !valid) throw new HttpFailure(401, "The e-mail or password is wrong.");
-    const token = await issueToken(user.id, (trx) => signInGuard.succeeded(claim, trx));
+    const token = await inSignInSlot(() => issueToken(user.id, (trx) => signInGuard.succeeded(claim, trx)));
     return accountAnswer("You are logged in.", user, token);
   });
 
