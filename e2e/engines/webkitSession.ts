@@ -2,8 +2,9 @@ import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { freePort } from "../../testing/freePort";
 import { CHOOSER_HOOK, type EngineSession, FIND_CHOOSER } from "./engineSession";
-import { finishedFiles, freePort, startDisplay, stop, waitUntil } from "./processes";
+import { finishedFiles, startDisplay, stop, waitUntil } from "./processes";
 
 /** The key under which W3C WebDriver hands back element references. */
 const ELEMENT = "element-6066-11e4-a52e-4f735466cecf";

@@ -4,11 +4,11 @@
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { freePort } from "../../testing/freePort";
 import { defaultRateLimits } from "../src/config";
 import { backends, type TestDatabase } from "./support/backends";
 import { magickPicture } from "./support/pictures";
@@ -16,18 +16,6 @@ import { openRaw, postHead, profileBody, within } from "./support/rawHttp";
 
 const postgres = backends().find((b) => b.name === "postgres");
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 interface Instance {
   port: number;
