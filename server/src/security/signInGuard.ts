@@ -190,32 +190,23 @@ export function createSignInGuard(
           .map((t) => Date.parse(t) - now);
         if (waits.length > 0) return { allowed: false, retryAfterMs: Math.max(...waits) };
 
-        const pairFailures = pair.failures + 1;
-        const pairWait = pairWaitMs(rules, pairFailures);
-        await trx
-          .updateTable("sign_in_failures")
-          .set({
-            failures: pairFailures,
-            window_started_at: pair.window_started_at,
-            next_try_at: pairWait > 0 ? at(now + pairWait) : null,
-          })
-          .where("email_key", "=", emailKey)
-          .where("address", "=", address)
-          .execute();
-        if (!known) {
-          const accountFailures = account.failures + 1;
-          const accountWait = accountWaitMs(rules, accountFailures);
+        /** One more failure on the row of `rowAddress`, with the wait that many failures earn. */
+        const countFailure = async (rowAddress: string, row: Row, waitMs: (failures: number) => number) => {
+          const failures = row.failures + 1;
+          const wait = waitMs(failures);
           await trx
             .updateTable("sign_in_failures")
             .set({
-              failures: accountFailures,
-              window_started_at: account.window_started_at,
-              next_try_at: accountWait > 0 ? at(now + accountWait) : null,
+              failures,
+              window_started_at: row.window_started_at,
+              next_try_at: wait > 0 ? at(now + wait) : null,
             })
             .where("email_key", "=", emailKey)
-            .where("address", "=", WHOLE_ACCOUNT)
+            .where("address", "=", rowAddress)
             .execute();
-        }
+        };
+        await countFailure(address, pair, (n) => pairWaitMs(rules, n));
+        if (!known) await countFailure(WHOLE_ACCOUNT, account, (n) => accountWaitMs(rules, n));
         return { allowed: true, emailKey, address, countedForAccount: !known };
       });
       await prune(now);
