@@ -12,7 +12,7 @@ import {
   convertToLabel,
   usesTightSpacing,
 } from "./BulkConversion/conversionTexts";
-import { BackButton, gridStyle, PictureTile, TexturePage } from "./BulkConversion/screenParts";
+import { BackButton, ConversionGrid, gridStyle, TexturePage } from "./BulkConversion/screenParts";
 
 function ConversionListScreen() {
   const [{ converter, bulk }] = useState(() => {
@@ -47,18 +47,7 @@ function ConversionListScreen() {
           <div style={{ width: percentOfWidth(11) }} />
         </header>
         <div style={{ height: percentOfHeight(2.5) }} />
-        <section className="cv-grid" style={gridStyle(2, percentOfWidth(4))} aria-label="Conversions">
-          {conversions.map((entry) => (
-            <PictureTile
-              key={entry.id}
-              picture={entry.imagepath}
-              label={conversionLabel(entry)}
-              pictureSize={percentOfWidth(26)}
-              fontSize={scaledFont(13)}
-              onTap={() => openConversion(entry)}
-            />
-          ))}
-        </section>
+        <ConversionGrid conversions={conversions} onOpen={openConversion} />
         <p
           data-testid="category-description"
           style={{

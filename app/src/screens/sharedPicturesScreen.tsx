@@ -9,10 +9,9 @@ import { toCapitalized } from "../utils/extensionfile";
 import { rootNavigator } from "../utils/route";
 import { percentOfHeight, percentOfWidth, scaledFont } from "../utils/screenSize";
 import { BulkConversionScreen } from "./BulkConversion/bulkConversion";
-import { conversionLabel } from "./BulkConversion/conversionTexts";
 import { setPendingPicks } from "./BulkConversion/pendingPicks";
 import { hasExtension } from "./BulkConversion/pickImageFile";
-import { BackButton, gridStyle, PictureTile, TexturePage } from "./BulkConversion/screenParts";
+import { BackButton, ConversionGrid, TexturePage } from "./BulkConversion/screenParts";
 
 /** The formats pictures can be converted from. */
 const INPUT_FORMATS: Format[] = ["JPG", "PNG", "BMP", "GIF", "SVG"];
@@ -71,18 +70,7 @@ function SharedPictures({ files, format }: { files: PickedFile[]; format: Format
         <p style={{ margin: `${percentOfHeight(2)} 0`, fontSize: scaledFont(13), textAlign: "center" }}>
           {`Choose what to convert your ${toCapitalized(format)} image(s) to.`}
         </p>
-        <section className="cv-grid" style={gridStyle(2, percentOfWidth(4))} aria-label="Conversions">
-          {conversions.map((entry) => (
-            <PictureTile
-              key={entry.id}
-              picture={entry.imagepath}
-              label={conversionLabel(entry)}
-              pictureSize={percentOfWidth(26)}
-              fontSize={scaledFont(13)}
-              onTap={() => open(entry)}
-            />
-          ))}
-        </section>
+        <ConversionGrid conversions={conversions} onOpen={open} />
       </div>
     </TexturePage>
   );

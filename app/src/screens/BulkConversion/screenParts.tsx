@@ -1,6 +1,8 @@
 import type { CSSProperties, ReactNode } from "react";
+import type { FormetModel } from "../../model/formetmodel";
 import { rootNavigator } from "../../utils/route";
 import { percentOfHeight, percentOfWidth, scaledFont } from "../../utils/screenSize";
+import { conversionLabel } from "./conversionTexts";
 import "./conversionScreens.css";
 
 const BLUE = "#1974d2";
@@ -64,6 +66,24 @@ function BackArrow() {
 }
 
 /** The back button of pushed pages: drops the keyboard focus, then closes the page. */
+/** The two-column grid of conversion tiles that opens the tapped conversion. */
+export function ConversionGrid(props: { conversions: FormetModel[]; onOpen: (entry: FormetModel) => void }) {
+  return (
+    <section className="cv-grid" style={gridStyle(2, percentOfWidth(4))} aria-label="Conversions">
+      {props.conversions.map((entry) => (
+        <PictureTile
+          key={entry.id}
+          picture={entry.imagepath}
+          label={conversionLabel(entry)}
+          pictureSize={percentOfWidth(26)}
+          fontSize={scaledFont(13)}
+          onTap={() => props.onOpen(entry)}
+        />
+      ))}
+    </section>
+  );
+}
+
 export function BackButton({ round }: { round: boolean }) {
   const size = percentOfWidth(11);
   return (
