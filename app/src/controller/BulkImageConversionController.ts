@@ -2,6 +2,7 @@ import { createPdfDocument, type PdfDocument } from "@velmora/codec/pdf/document
 import type { FormetModel } from "../model/formetmodel";
 import { platform } from "../platform/services";
 import type { WorkerEntry, WorkerHandle } from "../platform/types";
+import { PixelAllowance } from "../workers/pixelAllowance";
 import { PREPARED_AT_ONCE } from "../workers/preparation";
 import { describeError, isPortMessage, type PortMessage } from "../workers/protocol";
 import { CatalogueController } from "./catalogue";
@@ -158,10 +159,12 @@ export class BulkImageConversionController extends CatalogueController {
     this.update();
 
     try {
+      // Pictures that preparation makes go to the worker as pixels while they fit this allowance.
+      const allowance = new PixelAllowance();
       const prepared = await mapInOrder(
         [...(this.imagePaths ?? [])],
         PREPARED_AT_ONCE,
-        (path) => prepareFile(path, input, target),
+        (path) => prepareFile(path, input, target, allowance),
         () => generation !== this.generation,
       );
       if (!prepared || generation !== this.generation) return;

@@ -3,7 +3,7 @@ import type { FormetModel } from "../model/formetmodel";
 import { toConversionRecord } from "../model/formetmodel";
 import { IsolateThreadModelBulk } from "../model/isolatethreadModel";
 import type { WorkerEntry } from "../platform/types";
-import { ownBuffer, type StartMessage, transferablesOf } from "../workers/protocol";
+import { ownItem, type StartMessage, transferablesOf } from "../workers/protocol";
 import type { PreparedFile } from "./filePreparation";
 
 /** The worker that converts into a target. */
@@ -27,7 +27,7 @@ export function conversionJob(
   port: MessagePort,
   conversion: FormetModel,
 ): ConversionJob {
-  const owned = prepared.items.map(ownBuffer);
+  const owned = prepared.items.map(ownItem);
   const job = new IsolateThreadModelBulk<MessagePort>(
     owned,
     prepared.widths,

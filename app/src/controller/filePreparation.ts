@@ -1,8 +1,17 @@
 import { pictureSize } from "@velmora/codec/size";
 import type { Format } from "../model/format";
+import { isPixelItem, type JobItem } from "../model/isolatethreadModel";
 import { platform } from "../platform/services";
 import { DrawingOverBound } from "../workers/drawingBounds";
-import { _extractGifFrames, svgToPng } from "../workers/preparation";
+import type { PixelAllowance } from "../workers/pixelAllowance";
+import {
+  _extractGifFrames,
+  gifFrameItems,
+  PREPARED_AT_ONCE,
+  SVG_RASTER_BYTES,
+  svgToPixels,
+  svgToPng,
+} from "../workers/preparation";
 import { describeError } from "../workers/protocol";
 
 /** A failure in preparation that already names the file. */
@@ -10,7 +19,8 @@ export class PreparationError extends Error {}
 
 /** One picked file as the worker takes it: its items, their labels and PNG writers, and sizes for SVG output. */
 export type PreparedFile = {
-  items: Uint8Array[];
+  /** Files as read, or pictures that preparation made, as pixels (within the allowance) or PNG. */
+  items: JobItem[];
   labels: string[];
   pngWriters: (string | null)[];
   widths: number[];
@@ -21,11 +31,15 @@ export type PreparedFile = {
 
 export type LeftOutFile = { name: string; reason: string };
 
-/** Reads one file and turns it into the worker's items (a drawing into a PNG, a GIF into its frames). */
+/**
+ * Reads one file and turns it into the worker's items (a drawing into a picture, a GIF into its frames).
+ * Pictures go as pixels while `allowance` has room for them, otherwise (and without one) as PNG.
+ */
 export async function prepareFile(
   path: string,
   input: Format | undefined,
   target: Format,
+  allowance?: PixelAllowance,
 ): Promise<PreparedFile> {
   const files = platform("files");
   const name = files.nameOf(path);
@@ -42,27 +56,42 @@ export async function prepareFile(
       file.widths.push(size.width);
       file.heights.push(size.height);
     }
+    // An SVG document wraps a PNG file, so pixels go only to the other targets.
+    const pixels = target === "SVG" ? undefined : allowance;
     if (input === "SVG") {
-      let png: Uint8Array | null;
+      const asPixels = pixels?.takeAll(SVG_RASTER_BYTES) ?? false;
+      let drawn: JobItem | null;
       try {
-        png = await svgToPng(bytes);
+        drawn = asPixels ? await svgToPixels(bytes) : await svgToPng(bytes);
       } catch (error) {
+        if (asPixels) pixels?.giveBack(SVG_RASTER_BYTES);
         // One drawing that takes too long or too much memory must not cost the user the others.
         if (!(error instanceof DrawingOverBound)) throw error;
         file.leftOut.push({ name, reason: error.message });
         return file;
       }
-      if (!png) throw new Error("the drawing came out empty");
-      file.items.push(png);
+      if (asPixels && !(drawn && isPixelItem(drawn))) pixels?.giveBack(SVG_RASTER_BYTES);
+      if (!drawn) throw new Error("the drawing came out empty");
+      file.items.push(drawn);
       file.labels.push(name);
-      file.pngWriters.push(platform("svgRenderer").pngWriter?.() ?? null);
+      file.pngWriters.push(isPixelItem(drawn) ? null : (platform("svgRenderer").pngWriter?.() ?? null));
     } else if (input === "GIF") {
-      const frames = await _extractGifFrames(bytes);
+      // Files are split PREPARED_AT_ONCE at a time, so each may take its share of the allowance.
+      const granted = pixels?.takeUpTo(pixelShare(pixels)) ?? 0;
+      let frames: JobItem[];
+      try {
+        frames = granted > 0 ? await gifFrameItems(bytes, granted) : await _extractGifFrames(bytes);
+      } catch (error) {
+        pixels?.giveBack(granted);
+        throw error;
+      }
+      const used = frames.reduce((sum, frame) => sum + (isPixelItem(frame) ? frame.data.byteLength : 0), 0);
+      pixels?.giveBack(granted - used);
       const writer = platform("pictureDecoder").pngWriter?.() ?? null;
       frames.forEach((frame, i) => {
         file.items.push(frame);
         file.labels.push(`frame ${i + 1} of ${name}`);
-        file.pngWriters.push(writer);
+        file.pngWriters.push(isPixelItem(frame) ? null : writer);
       });
     } else {
       file.items.push(bytes);
@@ -104,7 +133,7 @@ export function joinPreparedFiles(
   if (target === "SVG" && input === "GIF") {
     joined.items.forEach((item, i) => {
       try {
-        const size = pictureSize(item);
+        const size = isPixelItem(item) ? item : pictureSize(item);
         joined.widths.push(size.width);
         joined.heights.push(size.height);
       } catch (error) {
@@ -113,4 +142,9 @@ export function joinPreparedFiles(
     });
   }
   return joined;
+}
+
+/** What one GIF being split may take of the allowance: its share of the whole while others are split beside it. */
+function pixelShare(allowance: PixelAllowance): number {
+  return allowance.total / PREPARED_AT_ONCE;
 }

@@ -1,5 +1,7 @@
 import type { PdfDocument } from "@velmora/codec/pdf/document";
+import type { Picture } from "@velmora/codec/picture";
 import type { ZipEntry } from "@velmora/codec/zip/zip";
+import type { JobItem } from "../model/isolatethreadModel";
 
 /** The phone services the app needs, each as an interface; main.tsx wires the browser ones, the headless command the Node ones. */
 
@@ -96,6 +98,8 @@ export type { WorkerEntry, WorkerHandle, WorkerStarter } from "../workers/starte
 export interface SvgRenderer {
   /** Renders the SVG into a size x size PNG, the view box scaled to fit and centred; null when nothing came out. */
   renderToPng(svg: Uint8Array, size: number): Promise<Uint8Array | null>;
+  /** The same drawing as straight RGBA pixels, unencoded; absent where only PNG files come out. */
+  renderToPixels?(svg: Uint8Array, size: number): Promise<Picture | null>;
   /** Names the PNG writer behind the PNGs it returned (see workers/pngWriter); absent where unknown. */
   pngWriter?(): string | null;
 }
@@ -104,6 +108,11 @@ export interface SvgRenderer {
 export interface PictureDecoder {
   /** Every frame of an animated GIF, composed on its logical screen, each encoded as PNG, in frame order. */
   gifFramesToPng(gif: Uint8Array): Promise<Uint8Array[]>;
+  /**
+   * The same frames, as straight RGBA pixels while together they take at most `pixelBytes`, the rest
+   * as PNG; absent where only PNG files come out.
+   */
+  gifFrames?(gif: Uint8Array, pixelBytes: number): Promise<JobItem[]>;
   /** Names the PNG writer behind the frames it returned (see workers/pngWriter); absent where unknown. */
   pngWriter?(): string | null;
 }

@@ -3,6 +3,7 @@ import { MAX_PICTURE_PIXELS } from "@velmora/codec/limits";
 import { pictureSize } from "@velmora/codec/size";
 import { sniffFormat } from "@velmora/codec/sniff";
 import type { Format } from "../model/format";
+import { isPixelItem, type JobItem } from "../model/isolatethreadModel";
 
 const MB = 1 << 20;
 
@@ -99,11 +100,13 @@ export type OverBudget = {
  * About how many bytes converting one prepared item to `target` takes at its peak, from its header
  * alone; a file that cannot be read that far counts its bytes only (its decoder then says what is wrong).
  */
-export function itemCost(
-  bytes: Uint8Array,
-  target: Format,
-  input?: Format,
-): { cost: number; pixels: number } {
+export function itemCost(item: JobItem, target: Format, input?: Format): { cost: number; pixels: number } {
+  if (isPixelItem(item)) {
+    // The pixels themselves are counted with all the job holds (heldPixelBytes); converting adds the output.
+    const pixels = item.width * item.height;
+    return { cost: PER_ITEM_BYTES + pixels * encodeBytesPerPixel(target, input), pixels };
+  }
+  const bytes = item;
   const base = PER_ITEM_BYTES + bytes.length;
   // SVG documents wrap the bytes as they are; JPEG pages go into a PDF unchanged.
   if (target === "SVG") return { cost: base + bytes.length * 3, pixels: 0 };
@@ -121,12 +124,17 @@ export function itemCost(
   }
 }
 
+/** Bytes of the items that are already pixels: the job holds them all until each is converted. */
+export function heldPixelBytes(items: JobItem[]): number {
+  return items.reduce((sum, item) => sum + (isPixelItem(item) ? item.data.byteLength : 0), 0);
+}
+
 /**
  * How many of a job's items may be converted at once (at most `most`), so that any that many of them
- * fit the budget together; or the first item that does not fit even alone.
+ * fit the budget together beside the pixels the job holds; or the first item that does not fit even alone.
  */
 export function itemsAtOnce(
-  items: Uint8Array[],
+  items: JobItem[],
   target: Format,
   input: Format | undefined,
   most: number,
@@ -146,14 +154,16 @@ export function itemsAtOnce(
       },
     };
   }
+  const room = bytes - heldPixelBytes(items);
   const largest = [...costs].sort((a, b) => b - a);
   let atOnce = 1;
   let sum = largest[0] ?? 0;
-  while (atOnce < Math.min(most, largest.length) && sum + largest[atOnce] <= bytes) sum += largest[atOnce++];
+  while (atOnce < Math.min(most, largest.length) && sum + largest[atOnce] <= room) sum += largest[atOnce++];
   return { atOnce };
 }
 
-function safeSize(bytes: Uint8Array): { width: number; height: number } {
+function safeSize(bytes: JobItem): { width: number; height: number } {
+  if (isPixelItem(bytes)) return bytes;
   try {
     return pictureSize(bytes);
   } catch {

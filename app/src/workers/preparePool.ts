@@ -1,4 +1,4 @@
-import type { PrepareRequest } from "./entries/prepareProtocol";
+import type { PrepareData, PrepareRequest } from "./entries/prepareProtocol";
 
 /** A preparation request as a caller gives it (the pool's thread numbers it). */
 export type PrepareAsk = PrepareRequest extends infer R
@@ -13,7 +13,7 @@ export interface Preparer<Moved> {
   readonly waiting: number;
   /** The PNG writer the thread named in its last answer. */
   readonly pngWriter: string | null;
-  ask(request: PrepareAsk, transfer: Moved[]): Promise<Uint8Array | Uint8Array[] | null>;
+  ask(request: PrepareAsk, transfer: Moved[]): Promise<PrepareData>;
 }
 
 /** Threads that share the preparation requests; each request goes to the thread with fewer waiting. */
@@ -25,7 +25,7 @@ export class PreparePool<Moved, Thread extends Preparer<Moved>> {
     return this.threads.find((thread) => thread.pngWriter !== null)?.pngWriter ?? null;
   }
 
-  ask(request: PrepareAsk, transfer: Moved[]): Promise<Uint8Array | Uint8Array[] | null> {
+  ask(request: PrepareAsk, transfer: Moved[]): Promise<PrepareData> {
     const idle = this.threads.reduce((a, b) => (b.waiting < a.waiting ? b : a));
     return idle.ask(request, transfer);
   }

@@ -1,10 +1,10 @@
 import type { ConversionRecord } from "../model/formetmodel";
-import type { ResultPort } from "../model/isolatethreadModel";
+import type { JobItem, ResultPort } from "../model/isolatethreadModel";
 import type { WorkerEntry } from "./starter";
 
 /** The job record as it crosses into a worker. */
 export type JobPayload = {
-  imageList: Uint8Array[];
+  imageList: JobItem[];
   widthList: number[];
   heightList: number[];
   sendPort: ResultPort;
@@ -59,6 +59,11 @@ export function ownBuffer(bytes: Uint8Array): Uint8Array {
     bytes.buffer instanceof ArrayBuffer
     ? bytes
     : bytes.slice();
+}
+
+/** The item with buffers of its own, so that moving them to a worker moves nothing else. */
+export function ownItem(item: JobItem): JobItem {
+  return item instanceof Uint8Array ? ownBuffer(item) : { ...item, data: ownBuffer(item.data) };
 }
 
 export function describeError(error: unknown): string {

@@ -57,7 +57,7 @@ describe("a conversion", () => {
     expect(controller.isDownloadReady).toBe(false);
     const worker = workers.last;
     expect(worker.entry).toBe("_imageprocessingIsolates");
-    expect(worker.job.imageList.map((b) => b[0])).toEqual([1, 2]);
+    expect(worker.job.imageList.map((b) => (b as Uint8Array)[0])).toEqual([1, 2]);
     expect(worker.job.widthList).toEqual([]);
     worker.reply([bytes(7), bytes(8)]);
     await untilUpdated(controller, (c) => !c.isProcessing, "the conversion to end");

@@ -35,7 +35,7 @@ function jobOf(count: number, target: string, entry: WorkerEntry = "_imageproces
 }
 
 /** What a lane's worker holds: the numbers of the items it was given. */
-const itemsOf = (message: StartMessage) => message.job.imageList.map((bytes) => bytes[0]);
+const itemsOf = (message: StartMessage) => message.job.imageList.map((bytes) => (bytes as Uint8Array)[0]);
 
 async function startInLanes(
   count: number,

@@ -3,8 +3,10 @@ import lato400i from "@fontsource/lato/files/lato-latin-400-italic.woff?url";
 import lato400 from "@fontsource/lato/files/lato-latin-400-normal.woff?url";
 import lato700 from "@fontsource/lato/files/lato-latin-700-normal.woff?url";
 import wasmUrl from "@resvg/resvg-wasm/index_bg.wasm?url";
+import type { Picture } from "@velmora/codec/picture";
+import type { JobItem } from "../../model/isolatethreadModel";
 import { DRAWING_TIME_MS, DrawingOverBound, overTimeReason } from "../../workers/drawingBounds";
-import type { PrepareAnswer, PrepareRequest } from "../../workers/entries/prepareProtocol";
+import type { PrepareAnswer, PrepareData, PrepareRequest } from "../../workers/entries/prepareProtocol";
 import { PREPARED_AT_ONCE } from "../../workers/preparation";
 import { type PrepareAsk, PreparePool, type Preparer } from "../../workers/preparePool";
 import type { PictureDecoder, SvgRenderer } from "../types";
@@ -68,7 +70,7 @@ class PrepareWorker implements Preparer<Transferable> {
   /** The request the worker is working on, which the next one waits for. */
   private turn: Promise<unknown> = Promise.resolve();
 
-  async ask(request: PrepareAsk, transfer: Transferable[]): Promise<Uint8Array | Uint8Array[] | null> {
+  async ask(request: PrepareAsk, transfer: Transferable[]): Promise<PrepareData> {
     this.taken++;
     // One request at a time: its time limit then counts from when the worker takes it, and a worker
     // ended for one request holds no others.
@@ -81,10 +83,7 @@ class PrepareWorker implements Preparer<Transferable> {
     }
   }
 
-  private async askWorker(
-    request: PrepareAsk,
-    transfer: Transferable[],
-  ): Promise<Uint8Array | Uint8Array[] | null> {
+  private async askWorker(request: PrepareAsk, transfer: Transferable[]): Promise<PrepareData> {
     const worker = this.ensure();
     const id = this.nextId++;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -121,13 +120,28 @@ export const browserSvgRenderer: SvgRenderer = {
     const data = await prepare.ask({ op: "svgToPng", bytes: svg.slice(), size }, []);
     return data instanceof Uint8Array && data.length > 0 ? data : null;
   },
+  async renderToPixels(svg: Uint8Array, size: number): Promise<Picture | null> {
+    const data = await prepare.ask({ op: "svgToPng", bytes: svg.slice(), size, pixels: true }, []);
+    return pictureOrNull(data);
+  },
   pngWriter: () => prepare.pngWriter,
 };
+
+function pictureOrNull(data: PrepareData): Picture | null {
+  return data !== null && !Array.isArray(data) && !(data instanceof Uint8Array) && data.data.length > 0
+    ? data
+    : null;
+}
 
 export const browserPictureDecoder: PictureDecoder = {
   async gifFramesToPng(gif: Uint8Array): Promise<Uint8Array[]> {
     const copy = gif.slice();
     const data = await prepare.ask({ op: "gifFrames", bytes: copy }, [copy.buffer]);
+    return Array.isArray(data) ? data.filter((frame) => frame instanceof Uint8Array) : [];
+  },
+  async gifFrames(gif: Uint8Array, pixelBytes: number): Promise<JobItem[]> {
+    const copy = gif.slice();
+    const data = await prepare.ask({ op: "gifFrames", bytes: copy, pixelBytes }, [copy.buffer]);
     return Array.isArray(data) ? data : [];
   },
   pngWriter: () => prepare.pngWriter,

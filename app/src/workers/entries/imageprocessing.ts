@@ -9,6 +9,7 @@ import { decodePng } from "@velmora/codec/png/decode";
 import { encodePng } from "@velmora/codec/png/encode";
 import { resizeNearest } from "@velmora/codec/resize";
 import type { Format } from "../../model/format";
+import { isPixelItem } from "../../model/isolatethreadModel";
 import { pngWriterIdentity } from "../pngWriter";
 import { describeError, type ResultMessage, type SkippedItem, transferablesOf } from "../protocol";
 import { failItem, reportProgress, type WorkerJob } from "./job";
@@ -55,15 +56,16 @@ export async function _imageprocessingIsolates(job: WorkerJob): Promise<void> {
   const frames: Picture[] = [];
   const skipped: SkippedItem[] = [];
   for (let i = 0; i < total; i++) {
-    const bytes = job.imageList[i];
-    if (target === "PNG" && isOwnPng(job, i)) {
-      outputs.push(bytes);
+    const item = job.imageList[i];
+    if (target === "PNG" && !isPixelItem(item) && isOwnPng(job, i)) {
+      outputs.push(item);
       reportProgress(job, i + 1, total);
       continue;
     }
     let picture: Picture;
     try {
-      picture = decodeItem(target, input, bytes);
+      // Pixels that preparation made are the picture already.
+      picture = isPixelItem(item) ? item : decodeItem(target, input, item);
     } catch (error) {
       // Converting PNG to JPG, an unreadable item is left out and the rest go on.
       if (target === "JPG" && input === "PNG") {
@@ -73,7 +75,7 @@ export async function _imageprocessingIsolates(job: WorkerJob): Promise<void> {
       }
       return failItem(job, i, describeError(error));
     }
-    // Free the encoded input as soon as it is decoded.
+    // Free the input as soon as it is decoded (pixels: once this picture is converted).
     job.imageList[i] = new Uint8Array(0);
     try {
       if (target === "GIF") {

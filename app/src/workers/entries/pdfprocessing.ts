@@ -6,11 +6,21 @@ import {
   addJpegPage,
   addPicturePage,
   createPdfDocument,
+  type PdfDocument,
   pdfTransferables,
 } from "@velmora/codec/pdf/document";
 import { sniffFormat } from "@velmora/codec/sniff";
+import { isPixelItem } from "../../model/isolatethreadModel";
 import { describeError } from "../protocol";
 import { failItem, reportProgress, type WorkerJob } from "./job";
+
+/** One page for an encoded file: JPEG data goes in unchanged (upright by its EXIF orientation), anything else as pixels. */
+async function addFilePage(doc: PdfDocument, bytes: Uint8Array): Promise<void> {
+  if (sniffFormat(bytes) === "jpeg") {
+    const jpeg = jpegForEmbedding(bytes);
+    addJpegPage(doc, jpeg.bytes, jpeg.info);
+  } else await addPicturePage(doc, decodeBySignature(bytes), getDeflater());
+}
 
 /** PDF worker: one A4 page per item; the laid-out document goes back unserialised. */
 export async function _pdfprocessingIsolates(job: WorkerJob): Promise<void> {
@@ -18,13 +28,14 @@ export async function _pdfprocessingIsolates(job: WorkerJob): Promise<void> {
   const total = job.imageList.length;
   for (let i = 0; i < total; i++) {
     try {
-      let bytes = job.imageList[i];
-      if (job.conversion.inputFormet === "BMP") bytes = encodeBmp(decodeBySignature(bytes));
-      // JPEG data goes in unchanged (upright by its EXIF orientation); anything else as pixels.
-      if (sniffFormat(bytes) === "jpeg") {
-        const jpeg = jpegForEmbedding(bytes);
-        addJpegPage(doc, jpeg.bytes, jpeg.info);
-      } else await addPicturePage(doc, decodeBySignature(bytes), getDeflater());
+      const item = job.imageList[i];
+      // Pixels that preparation made go in as they are.
+      if (isPixelItem(item)) await addPicturePage(doc, item, getDeflater());
+      else
+        await addFilePage(
+          doc,
+          job.conversion.inputFormet === "BMP" ? encodeBmp(decodeBySignature(item)) : item,
+        );
     } catch (error) {
       return failItem(job, i, describeError(error));
     }

@@ -4,10 +4,10 @@ import { DrawingOverBound } from "../drawingBounds";
 import { pngWriterIdentity } from "../pngWriter";
 import { describeError, transferablesOf } from "../protocol";
 import { installBrowserDeflater } from "./browserDeflater";
-import { gifFramesToPng } from "./gifFrames";
-import type { PrepareAnswer, PrepareFailure, PrepareRequest } from "./prepareProtocol";
+import { gifFrames } from "./gifFrames";
+import type { PrepareAnswer, PrepareData, PrepareFailure, PrepareRequest } from "./prepareProtocol";
 import { rendererSpent, startRenderer } from "./rendererGuard";
-import { type RasterFonts, rasterSvgToPng } from "./svgRaster";
+import { type RasterFonts, rasterSvgPicture, rasterSvgToPng } from "./svgRaster";
 import { woffToSfnt } from "./woff";
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -35,7 +35,7 @@ async function init(wasmUrl: string, fontUrls: string[]): Promise<RasterFonts> {
   return fonts;
 }
 
-async function handle(request: PrepareRequest): Promise<Uint8Array | Uint8Array[] | null> {
+async function handle(request: PrepareRequest): Promise<PrepareData> {
   switch (request.op) {
     case "init":
       ready ??= init(request.wasmUrl, request.fontUrls);
@@ -43,10 +43,13 @@ async function handle(request: PrepareRequest): Promise<Uint8Array | Uint8Array[
       return null;
     case "svgToPng": {
       if (!ready) throw new Error("the SVG renderer was not started");
-      return rasterSvgToPng(request.bytes, request.size, await ready);
+      const fonts = await ready;
+      return request.pixels
+        ? rasterSvgPicture(request.bytes, request.size, fonts)
+        : rasterSvgToPng(request.bytes, request.size, fonts);
     }
     case "gifFrames":
-      return gifFramesToPng(request.bytes);
+      return gifFrames(request.bytes, request.pixelBytes ?? 0);
   }
 }
 

@@ -1,4 +1,6 @@
+import { encodePng } from "@velmora/codec/png/encode";
 import { checkedForPassing } from "@velmora/codec/structure";
+import { isPixelItem } from "../../model/isolatethreadModel";
 import { describeError, transferablesOf } from "../protocol";
 import { failItem, reportProgress, type WorkerJob } from "./job";
 import { svgDocument } from "./svgDocument";
@@ -16,7 +18,9 @@ export async function _imageConvertToSvg(job: WorkerJob): Promise<void> {
     // data that no reader can show must not be saved.
     let bytes: Uint8Array;
     try {
-      bytes = checkedForPassing(job.imageList[i]);
+      // Preparation sends PNG files for this target; pixels would be wrapped as one all the same.
+      const item = job.imageList[i];
+      bytes = checkedForPassing(isPixelItem(item) ? await encodePng(item) : item);
     } catch (error) {
       return failItem(job, i, describeError(error));
     }

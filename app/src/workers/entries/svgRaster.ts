@@ -1,4 +1,5 @@
 import { Resvg, type ResvgRenderOptions } from "@resvg/resvg-wasm";
+import type { Picture } from "@velmora/codec/picture";
 import { encodePng } from "@velmora/codec/png/encode";
 import { guardedRender } from "./rendererGuard";
 
@@ -69,7 +70,11 @@ function rasterPixels(svg: Uint8Array, size: number, fonts: RasterFonts): Uint8A
   return out;
 }
 
+/** The drawing as a size x size picture of straight RGBA pixels. */
+export function rasterSvgPicture(svg: Uint8Array, size: number, fonts: RasterFonts): Picture {
+  return { width: size, height: size, channels: 4, data: rasterSvgPixels(svg, size, fonts) };
+}
+
 export async function rasterSvgToPng(svg: Uint8Array, size: number, fonts: RasterFonts): Promise<Uint8Array> {
-  const data = rasterSvgPixels(svg, size, fonts);
-  return encodePng({ width: size, height: size, channels: 4, data });
+  return encodePng(rasterSvgPicture(svg, size, fonts));
 }

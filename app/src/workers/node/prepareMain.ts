@@ -1,9 +1,9 @@
 import { parentPort } from "node:worker_threads";
 import { DrawingOverBound } from "../drawingBounds";
-import { gifFramesToPng } from "../entries/gifFrames";
-import type { PrepareAnswer, PrepareFailure, PrepareRequest } from "../entries/prepareProtocol";
+import { gifFrames } from "../entries/gifFrames";
+import type { PrepareAnswer, PrepareData, PrepareFailure, PrepareRequest } from "../entries/prepareProtocol";
 import { rendererSpent } from "../entries/rendererGuard";
-import { type RasterFonts, rasterSvgToPng } from "../entries/svgRaster";
+import { type RasterFonts, rasterSvgPicture, rasterSvgToPng } from "../entries/svgRaster";
 import { pngWriterIdentity } from "../pngWriter";
 import { describeError, transferablesOf } from "../protocol";
 import { installNodeMemoryBudget } from "./memorySetting";
@@ -16,15 +16,19 @@ installNodeMemoryBudget();
 
 let ready: Promise<RasterFonts> | null = null;
 
-async function handle(request: PrepareRequest): Promise<Uint8Array | Uint8Array[] | null> {
+async function handle(request: PrepareRequest): Promise<PrepareData> {
   switch (request.op) {
     case "init":
       return null;
-    case "svgToPng":
+    case "svgToPng": {
       ready ??= setUpSvgRenderer();
-      return rasterSvgToPng(request.bytes, request.size, await ready);
+      const fonts = await ready;
+      return request.pixels
+        ? rasterSvgPicture(request.bytes, request.size, fonts)
+        : rasterSvgToPng(request.bytes, request.size, fonts);
+    }
     case "gifFrames":
-      return gifFramesToPng(request.bytes);
+      return gifFrames(request.bytes, request.pixelBytes ?? 0);
   }
 }
 

@@ -1,6 +1,6 @@
 import { Worker } from "node:worker_threads";
 import { DRAWING_TIME_MS, DrawingOverBound, overTimeReason } from "../drawingBounds";
-import type { PrepareAnswer, PrepareRequest } from "../entries/prepareProtocol";
+import type { PrepareAnswer, PrepareData, PrepareRequest } from "../entries/prepareProtocol";
 import { PREPARED_AT_ONCE } from "../preparation";
 import { type PrepareAsk, PreparePool, type Preparer } from "../preparePool";
 import { workerScript } from "./workerScript";
@@ -75,7 +75,7 @@ export class PrepareThread implements Preparer<ArrayBuffer> {
   /** The request the thread is working on, which the next one waits for. */
   private turn: Promise<unknown> = Promise.resolve();
 
-  async ask(request: PrepareAsk, transfer: ArrayBuffer[]): Promise<Uint8Array | Uint8Array[] | null> {
+  async ask(request: PrepareAsk, transfer: ArrayBuffer[]): Promise<PrepareData> {
     this.taken++;
     // One request at a time: its time limit then counts from when the thread takes it, and a thread
     // ended for one request holds no others.
@@ -88,10 +88,7 @@ export class PrepareThread implements Preparer<ArrayBuffer> {
     }
   }
 
-  private async askThread(
-    request: PrepareAsk,
-    transfer: ArrayBuffer[],
-  ): Promise<Uint8Array | Uint8Array[] | null> {
+  private async askThread(request: PrepareAsk, transfer: ArrayBuffer[]): Promise<PrepareData> {
     const worker = await this.ensure();
     const id = this.nextId++;
     let timer: ReturnType<typeof setTimeout> | undefined;
