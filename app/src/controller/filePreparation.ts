@@ -56,8 +56,9 @@ export async function prepareFile(
       file.widths.push(size.width);
       file.heights.push(size.height);
     }
-    // An SVG document wraps a PNG file, so pixels go only to the other targets.
-    const pixels = target === "SVG" ? undefined : allowance;
+    // An SVG document wraps a PNG file, and a PNG target takes the PNG that preparation wrote as it
+    // is (fewer threads encode pixels in the worker): pixels go only to the other targets.
+    const pixels = target === "SVG" || target === "PNG" ? undefined : allowance;
     if (input === "SVG") {
       const asPixels = pixels?.takeAll(SVG_RASTER_BYTES) ?? false;
       let drawn: JobItem | null;

@@ -128,10 +128,13 @@ describe("Preparing a file", () => {
   const kinds = (items: JobItem[]) => items.map((item) => (isPixelItem(item) ? "pixels" : "file"));
 
   it.each([
-    ["GIF", "PNG", 1 << 20, ["pixels", "pixels", "pixels"]],
-    ["GIF", "PNG", 0, ["file", "file", "file"]],
-    // An SVG document wraps a PNG file, so that target never gets pixels.
+    ["GIF", "JPG", 1 << 20, ["pixels", "pixels", "pixels"]],
+    ["GIF", "BMP", 1 << 20, ["pixels", "pixels", "pixels"]],
+    ["GIF", "PDF", 0, ["file", "file", "file"]],
+    // An SVG document wraps a PNG file, and a PNG target keeps the PNG files as they are.
     ["GIF", "SVG", 1 << 20, ["file", "file", "file"]],
+    ["GIF", "PNG", 1 << 20, ["file", "file", "file"]],
+    ["SVG", "PNG", SVG_RASTER_BYTES, ["file"]],
     ["SVG", "JPG", SVG_RASTER_BYTES, ["pixels"]],
     ["SVG", "JPG", SVG_RASTER_BYTES - 1, ["file"]],
   ] as const)(
@@ -147,7 +150,7 @@ describe("Preparing a file", () => {
   );
 
   it("without an allowance gives PNG files", async () => {
-    const file = await prepareFile(fx.svg, "SVG", "PNG");
+    const file = await prepareFile(fx.svg, "SVG", "JPG");
     expect(kinds(file.items)).toEqual(["file"]);
   });
 });
