@@ -1,4 +1,5 @@
 import { adler32 } from "./adler32";
+import { concatBytes } from "./bytes";
 import type { Deflater } from "./deflate";
 
 /**
@@ -60,17 +61,7 @@ export function piecewiseDeflater(
     new DataView(trailer.buffer).setUint32(0, checksum);
     return [Uint8Array.from(ZLIB_HEADER), ...pieces, trailer];
   };
-  const deflate = async (data: Uint8Array) => {
-    const stream = await parts({ length: data.length, read: (start, end) => data.subarray(start, end) });
-    let size = 0;
-    for (const part of stream) size += part.length;
-    const out = new Uint8Array(size);
-    let at = 0;
-    for (const part of stream) {
-      out.set(part, at);
-      at += part.length;
-    }
-    return out;
-  };
+  const deflate = async (data: Uint8Array) =>
+    concatBytes(await parts({ length: data.length, read: (start, end) => data.subarray(start, end) }));
   return Object.assign(deflate, { parts });
 }
