@@ -69,6 +69,17 @@ interface Answer {
   status: number;
   json: Record<string, unknown> | null;
   ms: number;
+  /** When each stage of the request ended on the service, in ms since it arrived there. */
+  stages: Array<[string, number]>;
+}
+
+/** The service's "stage;dur=12.3, …" header, as its load start script sends it. */
+function stagesOf(header: string | string[] | undefined): Array<[string, number]> {
+  if (typeof header !== "string") return [];
+  return header.split(",").flatMap((item) => {
+    const match = /^\s*([\w-]+);dur=([\d.]+)\s*$/.exec(item);
+    return match ? [[match[1], Number(match[2])] as [string, number]] : [];
+  });
 }
 
 class Client {
@@ -105,12 +116,17 @@ class Client {
             try {
               json = JSON.parse(Buffer.concat(parts).toString("utf8"));
             } catch {}
-            resolve({ status: response.statusCode ?? 0, json, ms: performance.now() - started });
+            resolve({
+              status: response.statusCode ?? 0,
+              json,
+              ms: performance.now() - started,
+              stages: stagesOf(response.headers["server-timing"]),
+            });
           });
-          response.on("error", () => resolve({ status: 0, json: null, ms: performance.now() - started }));
+          response.on("error", () => resolve(failed(started)));
         },
       );
-      request.on("error", () => resolve({ status: 0, json: null, ms: performance.now() - started }));
+      request.on("error", () => resolve(failed(started)));
       request.end(body);
     });
   }
@@ -118,6 +134,10 @@ class Client {
   close(): void {
     this.agent.destroy();
   }
+}
+
+function failed(started: number): Answer {
+  return { status: 0, json: null, ms: performance.now() - started, stages: [] };
 }
 
 /** A distinct loopback source address for client n of a phase. */
@@ -129,6 +149,8 @@ function loopback(phase: number, n: number): string {
 
 class Figures {
   readonly times = new Map<string, number[]>();
+  /** Per kind, the time each stage took on the service (from the previous stage's end). */
+  readonly stages = new Map<string, Map<string, number[]>>();
   readonly errors = new Map<string, Map<string, number>>();
   total = 0;
 
@@ -136,6 +158,15 @@ class Figures {
     this.total++;
     if (!this.times.has(kind)) this.times.set(kind, []);
     this.times.get(kind)!.push(answer.ms);
+    if (ok && answer.stages.length > 0) {
+      const byStage = this.stages.get(kind) ?? new Map<string, number[]>();
+      let before = 0;
+      for (const [stage, at] of [...answer.stages, ["answer", answer.ms] as [string, number]]) {
+        byStage.set(stage, [...(byStage.get(stage) ?? []), at - before]);
+        before = at;
+      }
+      this.stages.set(kind, byStage);
+    }
     if (!ok) {
       const byStatus = this.errors.get(kind) ?? new Map<string, number>();
       const label = `${answer.status} ${String(answer.json?.message ?? "")}`.trim();
@@ -156,6 +187,15 @@ class Figures {
           `  errors ${failed}`,
       );
       for (const [label, count] of this.errors.get(kind) ?? []) console.log(`      ${count} x ${label}`);
+      const stages = this.stages.get(kind);
+      if (stages) {
+        // "answer": from the service's last stage until the client had the whole answer.
+        const line = [...stages].map(([stage, ms]) => {
+          const s = [...ms].sort((a, b) => a - b);
+          return `${stage} ${s[Math.floor(s.length / 2)].toFixed(0)}/${s[Math.floor(0.99 * s.length)].toFixed(0)}`;
+        });
+        console.log(`      stages, median/p99 ms: ${line.join(", ")}`);
+      }
     }
   }
 }
@@ -169,6 +209,8 @@ interface Service {
   peakMb(): number;
   /** Resident memory now, in MB. */
   rssMb(): number;
+  /** The service's event-loop delay since the last call, as a line of text. */
+  loopDelay(): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -197,6 +239,14 @@ async function startService(env: Record<string, string>): Promise<Service> {
     });
     child.once("exit", (code) => reject(new Error(`the service ended at start (${code})`)));
   });
+  const loopLines: Array<(line: string) => void> = [];
+  let pending = "";
+  child.stdout.on("data", (chunk: Buffer) => {
+    pending += chunk.toString();
+    const lines = pending.split("\n");
+    pending = lines.pop() ?? "";
+    for (const line of lines) if (line.startsWith("event loop delay")) loopLines.shift()?.(line);
+  });
   const field = (name: string) => {
     const status = readFileSync(`/proc/${child.pid}/status`, "utf8");
     const match = new RegExp(`^${name}:\\s+(\\d+) kB`, "m").exec(status);
@@ -207,6 +257,11 @@ async function startService(env: Record<string, string>): Promise<Service> {
     pid: child.pid!,
     peakMb: () => field("VmHWM"),
     rssMb: () => field("VmRSS"),
+    loopDelay: () =>
+      new Promise((resolve) => {
+        loopLines.push(resolve);
+        child.kill("SIGUSR2");
+      }),
     stop: () =>
       new Promise((resolve) => {
         child.once("exit", () => resolve());
@@ -335,6 +390,7 @@ async function mixedPhase(service: Service, picture: Buffer): Promise<void> {
   const accounts = [...loginAccounts, ...updateAccounts];
   const clients = accounts.map((_, n) => new Client(service.port, loopback(11, n)));
   const figures = new Figures();
+  await service.loopDelay();
   const seconds = await forSeconds(
     clients,
     async (client, n, round) => {
@@ -371,6 +427,7 @@ async function mixedPhase(service: Service, picture: Buffer): Promise<void> {
     `${MIXED_LOGINS} clients logging in, ${MIXED_UPDATES} updating names, ${MIXED_UPDATES} pictures of ${picture.length} bytes`,
     seconds,
   );
+  console.log(`  service ${await service.loopDelay()}`);
 }
 
 async function floodPhase(service: Service): Promise<void> {

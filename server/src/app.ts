@@ -12,6 +12,7 @@ import { MULTIPART_LIMITS } from "./http/form";
 import { databaseLimitStore } from "./http/limitStore";
 import { loggerOptions } from "./http/logging";
 import { registerSecurityHeaders } from "./http/securityHeaders";
+import { trackStages } from "./http/stageTimes";
 import { UploadBudget } from "./http/uploadBudget";
 import { createMailer } from "./mail/mailer";
 import { registerApiRoutes } from "./routes/api";
@@ -106,6 +107,7 @@ export async function buildServer(
     });
   }
   await registerSecurityHeaders(app);
+  trackStages(app);
 
   const appServed = appIsBuilt(config.appDist);
   registerApiRoutes(app, ctx);

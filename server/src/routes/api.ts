@@ -21,6 +21,7 @@ import {
   requiredText,
 } from "../http/form";
 import { keyLimiter, perIp } from "../http/limits";
+import { markStage } from "../http/stageTimes";
 import { PICTURE_TYPES, pictureKind } from "../pictures";
 import { passwordProblem } from "../security/passwords";
 import { createSignInGuard, signInRules } from "../security/signInGuard";
@@ -200,21 +201,25 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServiceContext): vo
     async (request) => {
       // The token and the limits are checked on the headers alone: a stranger's upload is never read.
       const session = await authenticate(db, request, ctx.clock());
+      markStage(request, "token");
       await profilePerAccount(request, String(session.user.id));
+      markStage(request, "limit");
       // Only a picture waits for room in the upload memory, so a name-only update never queues behind one.
       let release = () => {};
       try {
         const form = await readForm(request, "avater", async () => {
           release = await ctx.uploads.reserve(declaredPictureBytes(request));
+          markStage(request, "room");
         });
-        return await updateProfile(form, session);
+        markStage(request, "received");
+        return await updateProfile(form, session, (stage) => markStage(request, stage));
       } finally {
         release();
       }
     },
   );
 
-  async function updateProfile(form: ParsedForm, session: Authenticated) {
+  async function updateProfile(form: ParsedForm, session: Authenticated, onStage: (stage: string) => void) {
     const name = readName(form, "fullname");
 
     let picture: NewPicture | undefined;
@@ -228,7 +233,8 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServiceContext): vo
         bytes: form.file.bytes,
       };
     }
-    const user = await ctx.pictures.setProfile(session.user.id, { name, picture }, nowText());
+    onStage("checked");
+    const user = await ctx.pictures.setProfile(session.user.id, { name, picture, onStage }, nowText());
     return accountAnswer("Your profile has been updated.", user, session.token);
   }
 }

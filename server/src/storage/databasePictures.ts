@@ -28,7 +28,8 @@ async function setProfile(db: Db, userId: number, change: ProfileChange, now: st
       .returningAll()
       .executeTakeFirstOrThrow();
   }
-  return db.transaction().execute(async (trx) => {
+  change.onStage?.("slot");
+  const user = await db.transaction().execute(async (trx) => {
     // Hold the account until the commit, so that a second update reads this one's picture.
     const current = await trx
       .selectFrom("users")
@@ -36,6 +37,7 @@ async function setProfile(db: Db, userId: number, change: ProfileChange, now: st
       .where("id", "=", userId)
       .forUpdate()
       .executeTakeFirstOrThrow();
+    change.onStage?.("locked");
     const previous = storedName(current.avatar_path);
     await trx
       .insertInto("pictures")
@@ -47,6 +49,7 @@ async function setProfile(db: Db, userId: number, change: ProfileChange, now: st
         created_at: now,
       })
       .execute();
+    change.onStage?.("inserted");
     const user = await trx
       .updateTable("users")
       .set({ name: change.name, avatar_path: AVATAR_URL_PREFIX + picture.name, updated_at: now })
@@ -56,6 +59,8 @@ async function setProfile(db: Db, userId: number, change: ProfileChange, now: st
     if (previous !== null) await trx.deleteFrom("pictures").where("name", "=", previous).execute();
     return user;
   });
+  change.onStage?.("committed");
+  return user;
 }
 
 /**

@@ -29,6 +29,7 @@ export function filePictures(db: Db, folder: string): PictureStore {
       try {
         await writeFile(partial, picture.bytes, { flag: "wx", mode: 0o600 });
         await rename(partial, fileOf(picture.name));
+        change.onStage?.("written");
       } catch (error) {
         await removeQuietly(partial);
         throw error;
@@ -60,7 +61,9 @@ export function filePictures(db: Db, folder: string): PictureStore {
       if (picture) await removeQuietly(fileOf(picture.name));
       throw error;
     }
+    change.onStage?.("committed");
     if (picture && previous !== null) await removeQuietly(fileOf(previous));
+    change.onStage?.("removed");
     return user;
   }
 

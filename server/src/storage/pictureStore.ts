@@ -29,6 +29,8 @@ export interface StoredPicture {
 export interface ProfileChange {
   name: string;
   picture?: NewPicture;
+  /** Told as each step of storing ends, for the request's stage times. */
+  onStage?: (stage: string) => void;
 }
 
 export interface PictureStore {
