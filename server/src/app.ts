@@ -84,6 +84,7 @@ export async function buildServer(
   installErrorHandler(app);
   app.addHook("onClose", async () => {
     await mailer.flush();
+    await pictures.close();
     await db.destroy();
   });
 

@@ -87,6 +87,7 @@ export function databasePictures(db: Db, folder: string): PictureStore {
       return { contentType: row.content_type, size: bytes.length, body: bytes };
     },
     prepare: (now) => importPictureFiles(db, folder, now),
+    close: async () => {},
   };
 }
 

@@ -1,10 +1,11 @@
 /** Profile pictures as files in the data folder, beside the embedded SQLite database (one instance). */
-import { createReadStream } from "node:fs";
-import { readdir, rename, stat, unlink, writeFile } from "node:fs/promises";
+import { createReadStream, rmSync } from "node:fs";
+import { readdir, stat, unlink } from "node:fs/promises";
 import path from "node:path";
 import type { UserRow } from "../db/accounts";
 import type { Db } from "../db/connect";
 import { storedPictureType } from "../pictures";
+import { createFileWorker } from "./fileWorker";
 import { ownerOnlyFolder } from "./ownerOnly";
 import {
   AVATAR_URL_PREFIX,
@@ -14,26 +15,27 @@ import {
   storedName,
 } from "./pictureStore";
 
+/** A file already gone counts as removed; any other failure leaves it for the next start's sweep. */
+function removeNow(file: string): void {
+  try {
+    rmSync(file, { force: true });
+  } catch {}
+}
+
 async function removeQuietly(file: string): Promise<void> {
   await unlink(file).catch(() => {});
 }
 
 export function filePictures(db: Db, folder: string): PictureStore {
   const fileOf = (name: string) => path.join(folder, name);
+  const files = createFileWorker();
 
   async function setProfile(userId: number, change: ProfileChange, now: string): Promise<UserRow> {
     const { picture } = change;
     if (picture) {
       // Written off the event loop's thread (SQLite blocks it), whole before it gets its name.
-      const partial = fileOf(picture.name + PARTIAL_ENDING);
-      try {
-        await writeFile(partial, picture.bytes, { flag: "wx", mode: 0o600 });
-        await rename(partial, fileOf(picture.name));
-        change.onStage?.("written");
-      } catch (error) {
-        await removeQuietly(partial);
-        throw error;
-      }
+      await files.write(fileOf(picture.name), fileOf(picture.name + PARTIAL_ENDING), picture.bytes);
+      change.onStage?.("written");
     }
     let previous: string | null = null;
     let user: UserRow;
@@ -58,17 +60,19 @@ export function filePictures(db: Db, folder: string): PictureStore {
           .executeTakeFirstOrThrow();
       });
     } catch (error) {
-      if (picture) await removeQuietly(fileOf(picture.name));
+      if (picture) await files.remove(fileOf(picture.name)).catch(() => {});
       throw error;
     }
     change.onStage?.("committed");
-    if (picture && previous !== null) await removeQuietly(fileOf(previous));
+    // Removing takes well under a millisecond, less than the event-loop turn a thread's answer costs.
+    if (picture && previous !== null) removeNow(fileOf(previous));
     change.onStage?.("removed");
     return user;
   }
 
   return {
     setProfile,
+    close: () => files.close(),
     async find(name) {
       const contentType = storedPictureType(name);
       if (!contentType) return undefined;

@@ -39,6 +39,8 @@ export interface PictureStore {
   find(name: string): Promise<StoredPicture | undefined>;
   /** At start: takes in or removes what an earlier run left, so that only named pictures remain. */
   prepare(now: string): Promise<void>;
+  /** Ends what the store runs beside the service (at shutdown). */
+  close(): Promise<void>;
 }
 
 /** The stored name within an account's "avatar_path", or null. */
