@@ -1,22 +1,18 @@
 /** Profile pictures kept in PostgreSQL beside the account that shows them. */
 import { readdir, readFile, rmdir, unlink } from "node:fs/promises";
 import path from "node:path";
+import { sql } from "kysely";
 import type { UserRow } from "../db/accounts";
 import type { Db } from "../db/connect";
 import { storedPictureType } from "../pictures";
 import { createSlots } from "../slots";
-import {
-  AVATAR_URL_PREFIX,
-  PARTIAL_ENDING,
-  type PictureStore,
-  type ProfileChange,
-  storedName,
-} from "./pictureStore";
+import { AVATAR_URL_PREFIX, PARTIAL_ENDING, type PictureStore, type ProfileChange } from "./pictureStore";
 
 /**
- * Sets the name and, when given, a new picture, in one transaction: the new picture and the account's
- * reference to it are committed together, and the picture it replaces goes in the same commit, so
- * updates at once can neither leave a picture behind nor point at one that is missing.
+ * Sets the name and, when given, a new picture. The new picture, the account's reference to it and the
+ * removal of the picture it replaces commit together (updates at once can neither leave a picture
+ * behind nor point at one that is missing), in one call, so the megabytes travel to the database in
+ * one round trip and hold a pooled connection no longer than that.
  */
 async function setProfile(db: Db, userId: number, change: ProfileChange, now: string): Promise<UserRow> {
   const { picture } = change;
@@ -29,37 +25,12 @@ async function setProfile(db: Db, userId: number, change: ProfileChange, now: st
       .executeTakeFirstOrThrow();
   }
   change.onStage?.("slot");
-  const user = await db.transaction().execute(async (trx) => {
-    // Hold the account until the commit, so that a second update reads this one's picture.
-    const current = await trx
-      .selectFrom("users")
-      .select("avatar_path")
-      .where("id", "=", userId)
-      .forUpdate()
-      .executeTakeFirstOrThrow();
-    change.onStage?.("locked");
-    const previous = storedName(current.avatar_path);
-    await trx
-      .insertInto("pictures")
-      .values({
-        name: picture.name,
-        user_id: userId,
-        content_type: picture.contentType,
-        bytes: picture.bytes,
-        created_at: now,
-      })
-      .execute();
-    change.onStage?.("inserted");
-    const user = await trx
-      .updateTable("users")
-      .set({ name: change.name, avatar_path: AVATAR_URL_PREFIX + picture.name, updated_at: now })
-      .where("id", "=", userId)
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    if (previous !== null) await trx.deleteFrom("pictures").where("name", "=", previous).execute();
-    return user;
-  });
+  const { rows } = await sql<UserRow>`
+    select * from set_profile_picture(${userId}, ${change.name}, ${picture.name},
+      ${picture.contentType}, ${picture.bytes}, ${AVATAR_URL_PREFIX}, ${now})`.execute(db);
   change.onStage?.("committed");
+  const user = rows[0];
+  if (!user) throw new Error(`No account ${userId} to set a picture for.`);
   return user;
 }
 
