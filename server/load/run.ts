@@ -15,6 +15,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import pg from "pg";
 import { freePort } from "../../testing/freePort";
@@ -161,7 +162,7 @@ class Figures {
     if (ok && answer.stages.length > 0) {
       const byStage = this.stages.get(kind) ?? new Map<string, number[]>();
       let before = 0;
-      for (const [stage, at] of [...answer.stages, ["answer", answer.ms] as [string, number]]) {
+      for (const [stage, at] of [...answer.stages, ["rest", answer.ms] as [string, number]]) {
         byStage.set(stage, [...(byStage.get(stage) ?? []), at - before]);
         before = at;
       }
@@ -189,7 +190,8 @@ class Figures {
       for (const [label, count] of this.errors.get(kind) ?? []) console.log(`      ${count} x ${label}`);
       const stages = this.stages.get(kind);
       if (stages) {
-        // "answer": from the service's last stage until the client had the whole answer.
+        // "rest": the request waiting for the service's event loop before its first stage, and the
+        // answer's way back from the last stage until the client had all of it.
         const line = [...stages].map(([stage, ms]) => {
           const s = [...ms].sort((a, b) => a - b);
           return `${stage} ${s[Math.floor(s.length / 2)].toFixed(0)}/${s[Math.floor(0.99 * s.length)].toFixed(0)}`;
@@ -391,6 +393,9 @@ async function mixedPhase(service: Service, picture: Buffer): Promise<void> {
   const clients = accounts.map((_, n) => new Client(service.port, loopback(11, n)));
   const figures = new Figures();
   await service.loopDelay();
+  // The client's own lateness is part of every time it measures.
+  const ownDelay = monitorEventLoopDelay({ resolution: 10 });
+  ownDelay.enable();
   const seconds = await forSeconds(
     clients,
     async (client, n, round) => {
@@ -427,7 +432,13 @@ async function mixedPhase(service: Service, picture: Buffer): Promise<void> {
     `${MIXED_LOGINS} clients logging in, ${MIXED_UPDATES} updating names, ${MIXED_UPDATES} pictures of ${picture.length} bytes`,
     seconds,
   );
+  ownDelay.disable();
   console.log(`  service ${await service.loopDelay()}`);
+  const ms = (ns: number) => (ns / 1e6).toFixed(0);
+  console.log(
+    `  load client event loop delay: median ${ms(ownDelay.percentile(50))} ms, ` +
+      `p99 ${ms(ownDelay.percentile(99))} ms, max ${ms(ownDelay.max)} ms`,
+  );
 }
 
 async function floodPhase(service: Service): Promise<void> {
