@@ -2,12 +2,11 @@ import { access, constants, mkdir, rm, rmdir, stat } from "node:fs/promises";
 import path from "node:path";
 import { BulkImageConversionController, type SaveOutcome } from "../controller/BulkImageConversionController";
 import { obtain } from "../controller/controller";
-import { type Format, formatOfExtension } from "../model/format";
+import type { Format } from "../model/format";
 import type { FormetModel } from "../model/formetmodel";
 import { installNodePlatform } from "../platform/node/install";
-import { sharesItems } from "../workers/lanes";
-import { prepareThread } from "../workers/node/prepareThread";
-import { nodeLaneCount, warmUpNodeWorkers } from "../workers/node/workers";
+import { inputFormatOf } from "./inputFormat";
+import { startThreadsAhead } from "./threadsAhead";
 
 export type ConvertOptions = {
   to: Format;
@@ -17,22 +16,6 @@ export type ConvertOptions = {
   /** Told what a successful conversion left out (files it could not convert). */
   onNotice?: (text: string) => void;
 };
-
-/** The one input format all files share, from their extensions. */
-export function inputFormatOf(files: string[]): Format {
-  const formats = new Set<Format>();
-  for (const file of files) {
-    const ext = path.extname(file).slice(1).toLowerCase();
-    const format = formatOfExtension(ext);
-    // A PDF is only ever written, never read.
-    if (!format || format === "PDF")
-      throw new Error(`${path.basename(file)}: unknown input format "${ext || "(no extension)"}".`);
-    formats.add(format);
-  }
-  if (formats.size > 1)
-    throw new Error(`The files mix input formats (${[...formats].join(", ")}); use one format.`);
-  return [...formats][0];
-}
 
 function waitUntilIdle(controller: BulkImageConversionController): Promise<void> {
   return new Promise((resolve) => {
@@ -80,13 +63,8 @@ async function ensureFolder(folder: string): Promise<boolean> {
 /** Runs one conversion with the app's controller, workers and saves; returns the names written. */
 export async function convert(options: ConvertOptions): Promise<string[]> {
   const input = inputFormatOf(options.files);
-  // The threads load while the folder is checked and the inputs are read and prepared; a thread starts
-  // in about as long as a tiny conversion takes.
-  if (input === "SVG" || input === "GIF") prepareThread.warmUp();
-  // A GIF gives an item per frame; other files one each.
-  const items = input === "GIF" ? Number.POSITIVE_INFINITY : options.files.length;
-  const lanes = sharesItems(options.to) ? Math.min(nodeLaneCount(), items) : 1;
-  warmUpNodeWorkers(lanes);
+  // The command has started them already; a caller that came straight here has them start now.
+  startThreadsAhead(options.to, options.files);
   const created = await ensureFolder(options.out);
   try {
     installNodePlatform(options.out);

@@ -1,5 +1,5 @@
 import { commandVersion, HELP, parseCommandLine, USAGE, UsageError } from "./commandLine";
-import { convert } from "./convert";
+import { startThreadsAhead } from "./threadsAhead";
 
 /** The command line: prints each saved file's name; returns the exit code. */
 export async function main(args: string[]): Promise<number> {
@@ -13,6 +13,9 @@ export async function main(args: string[]): Promise<number> {
       process.stdout.write(`${commandVersion()}\n`);
       return 0;
     }
+    // The threads come up while the conversion's code loads: most of the command is needed only now.
+    startThreadsAhead(command.options.to, command.options.files);
+    const { convert } = await import("./convert");
     const onNotice = (text: string) => process.stderr.write(`velmora: ${text}\n`);
     for (const name of await convert({ ...command.options, onNotice })) process.stdout.write(`${name}\n`);
     return 0;

@@ -1,6 +1,6 @@
 import type { PdfDocument } from "@velmora/codec/pdf/document";
-import type { Format } from "../model/format";
 import { failureRelay } from "./failureRelay";
+import { MAX_LANES, sharesItems } from "./laneLimits";
 import { itemsAtOnce, type OverBudget, overBudgetReason } from "./memoryBudget";
 import {
   type ErrorMessage,
@@ -13,16 +13,7 @@ import {
 } from "./protocol";
 import type { WorkerEntry, WorkerHandle, WorkerStarter } from "./starter";
 
-/**
- * Most pictures one conversion decodes at once, each on its own thread (the memory budget may allow
- * fewer): their compression already runs on every thread, so more would add memory, not speed.
- */
-export const MAX_LANES = 2;
-
-/** Whether each item of a conversion to `target` gives its own output (a file, or a PDF page). */
-export function sharesItems(target: Format): boolean {
-  return target === "JPG" || target === "PNG" || target === "BMP" || target === "PDF";
-}
+export { MAX_LANES, sharesItems };
 
 type Lane = { items: number[]; port: MessagePort; done: number; result: ResultMessage | null };
 

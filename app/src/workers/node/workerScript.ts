@@ -1,4 +1,3 @@
-import { createHash } from "node:crypto";
 import { mkdir, readFile, rename, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -42,7 +41,8 @@ async function cached(file: string): Promise<string | null> {
 // 0.2 s slower than one that runs a bundle of its entry; making the bundle costs about 0.1 s, so it is kept on
 // disk until one of its source files changes.
 export async function bundleEntry(entry: URL): Promise<WorkerScript> {
-  const { build, version } = await import("esbuild");
+  // Only a run from the sources bundles: the built command loads neither module.
+  const [{ build, version }, { createHash }] = await Promise.all([import("esbuild"), import("node:crypto")]);
   const entryFile = fileURLToPath(entry);
   const key = createHash("sha256").update(`${version}\n${entryFile}`).digest("hex").slice(0, 16);
   const cacheFile = path.join(cacheDir, `${path.basename(entryFile, ".ts")}-${key}.json`);
