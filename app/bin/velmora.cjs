@@ -19,21 +19,23 @@ function builtCommand() {
       const info = statSync(input.file, { throwIfNoEntry: false });
       if (!info || info.size !== input.size || info.mtimeMs !== input.mtimeMs) return null;
     }
-    return pathToFileURL(path.join(folder, "velmora.mjs")).href;
+    return path.join(folder, "velmora.cjs");
   } catch {
     return null;
   }
 }
 
+/** The command's `main`: the bundle, read at once, or the sources through the TypeScript loader. */
+async function command() {
+  const built = builtCommand();
+  if (built) return require(built);
+  // With the app's own tsconfig, so that one in the caller's folder cannot change how they load.
+  const { register } = await import("tsx/esm/api");
+  register({ tsconfig: path.join(__dirname, "../tsconfig.json") });
+  return import(pathToFileURL(path.join(__dirname, "../src/headless/main.ts")).href);
+}
+
 (async () => {
-  let entry = builtCommand();
-  if (!entry) {
-    // The sources through the TypeScript loader, with the app's own tsconfig, so that one in the
-    // caller's folder cannot change how they load.
-    const { register } = await import("tsx/esm/api");
-    register({ tsconfig: path.join(__dirname, "../tsconfig.json") });
-    entry = pathToFileURL(path.join(__dirname, "../src/headless/main.ts")).href;
-  }
-  const { main } = await import(entry);
+  const { main } = await command();
   process.exit(await main(process.argv.slice(2)));
 })();

@@ -30,18 +30,22 @@ const result = await esbuild.build({
   absWorkingDir: app,
   entryPoints: entries,
   outdir: partial,
-  outExtension: { ".js": ".mjs" },
+  outExtension: { ".js": ".cjs" },
   bundle: true,
   metafile: true,
   platform: "node",
-  format: "esm",
+  // CommonJS: one file read and compiled at once, where an ES module costs the module loader's start and a
+  // round of resolving and reading through the thread pool for every file, on the main thread and in every
+  // worker thread. Code that only a dynamic import reaches still runs only when it is imported.
+  format: "cjs",
   target: "node20",
   tsconfig: path.join(app, "tsconfig.json"),
   // The bundler is only needed where the sources run unbundled.
   external: ["esbuild"],
-  // Packages that load through require() find Node's own modules.
+  // The sources are ES modules that find their neighbours from their own address.
+  define: { "import.meta.url": "__velmoraModuleUrl" },
   banner: {
-    js: 'import { createRequire as __velmoraRequire } from "node:module"; const require = __velmoraRequire(import.meta.url);',
+    js: '"use strict"; const __velmoraModuleUrl = require("node:url").pathToFileURL(__filename).href;',
   },
   logLevel: "warning",
 });

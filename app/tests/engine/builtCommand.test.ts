@@ -1,7 +1,6 @@
 import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
 import { beforeAll, describe, expect, it } from "vitest";
 import { type Fixtures, makeFixtures, tempDir } from "./fixtures";
 
@@ -20,11 +19,11 @@ beforeAll(async () => {
 
 /** The built command in a process without the TypeScript loader: any source it reached would fail to load. */
 function runBuilt(...args: string[]) {
-  const entry = pathToFileURL(path.join(built, "velmora.mjs")).href;
-  const runner = path.join(tempDir("runner"), "run.mjs");
+  const entry = path.join(built, "velmora.cjs");
+  const runner = path.join(tempDir("runner"), "run.cjs");
   writeFileSync(
     runner,
-    `const { main } = await import(${JSON.stringify(entry)});\nprocess.exit(await main(process.argv.slice(2)));\n`,
+    `require(${JSON.stringify(entry)}).main(process.argv.slice(2)).then((code) => process.exit(code));\n`,
   );
   return spawnSync(process.execPath, [runner, ...args], { encoding: "utf8", timeout: 60_000 });
 }
@@ -33,9 +32,9 @@ describe("the command as built at install", () => {
   it("keeps its manifest of sources beside the bundles", () => {
     expect(readdirSync(built).sort()).toEqual([
       "manifest.json",
-      "prepareMain.mjs",
-      "velmora.mjs",
-      "workerMain.mjs",
+      "prepareMain.cjs",
+      "velmora.cjs",
+      "workerMain.cjs",
     ]);
   });
 

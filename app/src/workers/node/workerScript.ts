@@ -86,7 +86,7 @@ export async function bundleEntry(entry: URL): Promise<WorkerScript> {
 /** Where the bundles made at install or build sit, when this code runs from one of them. */
 let builtThreads: URL | null = null;
 
-/** Thread entries run from the bundles in `folder`, named as their sources with ".mjs". */
+/** Thread entries run from the bundles in `folder`, named as their sources with ".cjs". */
 export function runThreadsFromBundles(folder: URL): void {
   builtThreads = folder;
 }
@@ -97,7 +97,7 @@ export function runThreadsFromBundles(folder: URL): void {
  */
 export function workerScript(entry: URL): Promise<WorkerScript> {
   if (builtThreads) {
-    const name = path.basename(fileURLToPath(entry)).replace(/\.ts$/, ".mjs");
+    const name = path.basename(fileURLToPath(entry)).replace(/\.ts$/, ".cjs");
     return Promise.resolve({ url: new URL(name, builtThreads) });
   }
   let script = scripts.get(entry.href);
