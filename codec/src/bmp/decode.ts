@@ -1,4 +1,5 @@
 import type { Picture } from "../picture";
+import type { DecodeOptions } from "../png/decode";
 import { type BmpHeader, fail, type Masks, readHeader } from "./header";
 import { decodeRle } from "./rle";
 
@@ -6,11 +7,14 @@ import { decodeRle } from "./rle";
  * Decodes a BMP to RGB, or to RGBA when the file carries real alpha (an alpha mask with some
  * non-zero value) or leaves pixels undefined (RLE skips). Palette files are expanded to RGB.
  */
-export function decodeBmp(bytes: Uint8Array): Picture {
+export function decodeBmp(bytes: Uint8Array, options: DecodeOptions = {}): Picture {
   const header = readHeader(bytes);
   if (header.encoding !== "plain") return decodeRle(bytes, header);
   const { height, bitCount } = header;
   const stride = checkPixelData(bytes, header);
+  if (options.consumesInput && bitCount === 24 && isDefault(header.masks, bitCount)) {
+    return bgrInPlace(bytes, header, stride);
+  }
   const rowAt = (y: number) => header.dataOffset + (header.topDown ? y : height - 1 - y) * stride;
   if (bitCount <= 8) return indexed(bytes, header, rowAt);
   return direct(bytes, header, rowAt);
@@ -120,6 +124,39 @@ function bgr(
       if (channels === 4) out[o + 3] = bytes[p + 3];
     }
   }
+}
+
+/**
+ * 24-bit rows turned into the picture inside the file's own bytes: bottom-up rows are first swapped
+ * into top-down order, then each row's samples move down over the padding of the rows before it, blue
+ * and red exchanged. The last row may lack its padding, so rows are swapped without theirs.
+ */
+function bgrInPlace(bytes: Uint8Array, header: BmpHeader, stride: number): Picture {
+  const { width, height, dataOffset } = header;
+  const rowBytes = width * 3;
+  if (!header.topDown) {
+    const temp = new Uint8Array(rowBytes);
+    for (let top = 0, bottom = height - 1; top < bottom; top++, bottom--) {
+      const a = dataOffset + top * stride;
+      const b = dataOffset + bottom * stride;
+      temp.set(bytes.subarray(a, a + rowBytes));
+      bytes.copyWithin(a, b, b + rowBytes);
+      bytes.set(temp, b);
+    }
+  }
+  for (let y = 0; y < height; y++) {
+    const from = dataOffset + y * stride;
+    const to = dataOffset + y * rowBytes;
+    // Writes never pass the sample being read: `to` stays at or before `from`.
+    for (let x = 0, p = from, o = to; x < width; x++, p += 3, o += 3) {
+      const blue = bytes[p];
+      const green = bytes[p + 1];
+      bytes[o] = bytes[p + 2];
+      bytes[o + 1] = green;
+      bytes[o + 2] = blue;
+    }
+  }
+  return { width, height, channels: 3, data: bytes.subarray(dataOffset, dataOffset + rowBytes * height) };
 }
 
 function fields(

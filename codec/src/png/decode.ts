@@ -42,12 +42,21 @@ const CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
 // Our own reader rather than fast-png: fast-png 8 refuses every Adam7 picture below 8 bits per
 // sample, accepts truncated image data and cannot cap inflation; this one is also faster on photos.
 
+/** How a decoder may treat the file's bytes. */
+export type DecodeOptions = {
+  /**
+   * The caller lets the bytes go once the picture is decoded: the decoder may then overwrite them (a
+   * PNG's image data is gathered inside the file instead of into a copy of it).
+   */
+  consumesInput?: boolean;
+};
+
 /**
  * Decodes a PNG to 8-bit samples: 16-bit samples keep their high byte, low-depth grey is scaled to
  * 0..255, a tRNS colour becomes an alpha channel, palette pictures keep their indices and palette.
  */
-export function decodePng(bytes: Uint8Array): Picture {
-  const chunks = readChunks(bytes);
+export function decodePng(bytes: Uint8Array, options: DecodeOptions = {}): Picture {
+  const chunks = readChunks(bytes, options.consumesInput === true);
   const { header } = chunks;
   const raw = inflateImageData(chunks.data, header);
   const picture = header.colorType === 3 ? indexedPicture(raw, chunks) : directPicture(raw, chunks);
@@ -55,7 +64,12 @@ export function decodePng(bytes: Uint8Array): Picture {
   return picture;
 }
 
-function readChunks(bytes: Uint8Array): Chunks {
+/**
+ * Reads and checks every chunk. The IDAT payloads are joined into one stream: in a copy, or with
+ * `inPlace` moved down inside `bytes` over the chunk framing already read (each only after its
+ * checksum is checked), so no second copy of the compressed data is made.
+ */
+function readChunks(bytes: Uint8Array, inPlace = false): Chunks {
   if (bytes.length < 8 || PNG_SIGNATURE.some((b, i) => bytes[i] !== b)) {
     fail("the file does not start with the PNG signature (it is not a PNG, or it was damaged in transfer).");
   }
@@ -65,6 +79,10 @@ function readChunks(bytes: Uint8Array): Chunks {
   let transparency: Uint8Array | undefined;
   let exif: Uint8Array | undefined;
   const data: Uint8Array[] = [];
+  // Where the in-place stream starts and where its next payload goes.
+  let seenData = false;
+  let joinedAt = 0;
+  let joinedEnd = 0;
   let pos = 8;
   while (pos < bytes.length) {
     if (pos + 12 > bytes.length) fail("the file is truncated (the last chunk is cut off).");
@@ -94,7 +112,7 @@ function readChunks(bytes: Uint8Array): Chunks {
         fail("the file has more than one IHDR header.");
         break;
       case "PLTE":
-        if (data.length > 0) fail("the palette (PLTE) comes after the image data.");
+        if (seenData) fail("the palette (PLTE) comes after the image data.");
         if (palette) fail("the file has more than one palette (PLTE).");
         if (length % 3 !== 0 || length === 0 || length > 768) {
           if (header.colorType === 3) fail(`the palette has an invalid length of ${length} bytes.`);
@@ -104,10 +122,15 @@ function readChunks(bytes: Uint8Array): Chunks {
         if (header.colorType === 3) palette = body.slice(0, Math.min(length, 3 << header.depth));
         break;
       case "tRNS":
-        if (data.length === 0) transparency = checkTransparency(body, header, palette);
+        if (!seenData) transparency = checkTransparency(body, header, palette);
         break;
       case "IDAT":
-        data.push(body);
+        if (!seenData) joinedAt = joinedEnd = start;
+        seenData = true;
+        if (inPlace) {
+          bytes.copyWithin(joinedEnd, start, end);
+          joinedEnd += length;
+        } else data.push(body);
         break;
       case "eXIf":
         if (isTiff(body)) exif = body.slice();
@@ -117,9 +140,10 @@ function readChunks(bytes: Uint8Array): Chunks {
     }
   }
   if (!header) fail("the file holds no IHDR header.");
-  if (data.length === 0) fail("the file holds no image data (no IDAT chunk).");
+  if (!seenData) fail("the file holds no image data (no IDAT chunk).");
   if (header.colorType === 3 && !palette) fail("the indexed picture has no palette (PLTE chunk).");
-  return { header, palette, transparency, data: concatBytes(data), exif };
+  const joined = inPlace ? bytes.subarray(joinedAt, joinedEnd) : concatBytes(data);
+  return { header, palette, transparency, data: joined, exif };
 }
 
 function chunkType(bytes: Uint8Array, at: number): string {

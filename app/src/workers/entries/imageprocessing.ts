@@ -16,15 +16,19 @@ import { failItem, reportProgress, type WorkerJob } from "./job";
 
 const GIF_SIDE = 500;
 
-/** The decoder for one item, chosen by the pair (target, input) as the conversion stores them. */
+/**
+ * The decoder for one item, chosen by the pair (target, input) as the conversion stores them. The
+ * worker lets each item go once it is decoded, so the decoders may build the picture inside its bytes.
+ */
 export function decodeItem(target: Format, input: Format | undefined, bytes: Uint8Array): Picture {
+  const options = { consumesInput: true };
   if (target === "BMP") {
     if (input === "JPG") return decodeJpeg(bytes);
-    if (input === "PNG") return decodePng(bytes);
-    return decodeBySignature(bytes);
+    if (input === "PNG") return decodePng(bytes, options);
+    return decodeBySignature(bytes, options);
   }
-  if ((target === "JPG" || target === "PNG") && input === "BMP") return decodeBmp(bytes);
-  return decodeBySignature(bytes);
+  if ((target === "JPG" || target === "PNG") && input === "BMP") return decodeBmp(bytes, options);
+  return decodeBySignature(bytes, options);
 }
 
 async function encodeItem(target: Format, picture: Picture): Promise<Uint8Array> {
@@ -75,7 +79,8 @@ export async function _imageprocessingIsolates(job: WorkerJob): Promise<void> {
       }
       return failItem(job, i, describeError(error));
     }
-    // Free the input as soon as it is decoded (pixels: once this picture is converted).
+    // Free the input as soon as it is decoded (pixels, or a picture made inside the file's bytes: once
+    // this picture is converted).
     job.imageList[i] = new Uint8Array(0);
     try {
       if (target === "GIF") {

@@ -14,12 +14,15 @@ import { isPixelItem } from "../../model/isolatethreadModel";
 import { describeError } from "../protocol";
 import { failItem, reportProgress, type WorkerJob } from "./job";
 
+/** The worker lets each item go once its page is made, so decoders may build pictures inside its bytes. */
+const CONSUMES_INPUT = { consumesInput: true };
+
 /** One page for an encoded file: JPEG data goes in unchanged (upright by its EXIF orientation), anything else as pixels. */
 async function addFilePage(doc: PdfDocument, bytes: Uint8Array): Promise<void> {
   if (sniffFormat(bytes) === "jpeg") {
     const jpeg = jpegForEmbedding(bytes);
     addJpegPage(doc, jpeg.bytes, jpeg.info);
-  } else await addPicturePage(doc, decodeBySignature(bytes), getDeflater());
+  } else await addPicturePage(doc, decodeBySignature(bytes, CONSUMES_INPUT), getDeflater());
 }
 
 /** PDF worker: one A4 page per item; the laid-out document goes back unserialised. */
@@ -34,7 +37,7 @@ export async function _pdfprocessingIsolates(job: WorkerJob): Promise<void> {
       else
         await addFilePage(
           doc,
-          job.conversion.inputFormet === "BMP" ? encodeBmp(decodeBySignature(item)) : item,
+          job.conversion.inputFormet === "BMP" ? encodeBmp(decodeBySignature(item, CONSUMES_INPUT)) : item,
         );
     } catch (error) {
       return failItem(job, i, describeError(error));
