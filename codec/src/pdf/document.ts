@@ -1,10 +1,12 @@
 import { zlibSync } from "fflate";
+import { concatBytes } from "../bytes";
 import type { Deflater } from "../deflate";
+import { isPiecewise } from "../deflatePieces";
 import { CodecError } from "../errors";
 import { readJpegLayout } from "../jpeg/markers";
 import type { Picture } from "../picture";
 import { type Matrix, placement } from "./layout";
-import { alphaPlane, rgbPlane } from "./pixels";
+import { alphaOfPixels, rgbOfPixels } from "./pixels";
 
 /** One image XObject with its finished (already compressed) stream. */
 export type PdfImage = {
@@ -91,13 +93,40 @@ export function addJpegPage(doc: PdfDocument, jpegBytes: Uint8Array, info: JpegP
 export async function addPicturePage(doc: PdfDocument, picture: Picture, deflate: Deflater): Promise<void> {
   const { width, height } = picture;
   // Both planes compress at once where the deflater works off the thread (native zlib, compression
-  // streams); each uncompressed plane is dropped as soon as it is compressed.
-  const [colour, mask] = await Promise.all([deflate(rgbPlane(picture)), deflate(alphaPlane(picture))]);
+  // streams).
+  const [colour, mask] = await Promise.all([
+    deflatePlane(picture, 3, rgbOfPixels, deflate),
+    deflatePlane(picture, 1, alphaOfPixels, deflate),
+  ]);
   doc.pages.push({
     image: { width, height, colorSpace: "DeviceRGB", filter: "FlateDecode", data: colour },
     softMask: { width, height, colorSpace: "DeviceGray", filter: "FlateDecode", data: mask },
     content: contentStream(placement(width, height, 1)),
   });
+}
+
+type PlaneRange = (picture: Picture, from: number, to: number) => Uint8Array;
+
+/**
+ * One plane of the picture deflated. A deflater that reads a range at a time gets the plane made as it
+ * asks for it, so the whole uncompressed plane never exists beside the picture; the stream's bytes are
+ * the same either way.
+ */
+async function deflatePlane(
+  picture: Picture,
+  bytesPerPixel: number,
+  range: PlaneRange,
+  deflate: Deflater,
+): Promise<Uint8Array> {
+  const pixels = picture.width * picture.height;
+  if (!isPiecewise(deflate)) return deflate(range(picture, 0, pixels));
+  const read = (start: number, end: number) => {
+    const from = Math.floor(start / bytesPerPixel);
+    const to = Math.ceil(end / bytesPerPixel);
+    const at = from * bytesPerPixel;
+    return range(picture, from, to).subarray(start - at, end - at);
+  };
+  return concatBytes(await deflate.parts({ length: pixels * bytesPerPixel, read }));
 }
 
 /** The buffers a worker can transfer when it posts the document. */

@@ -22,8 +22,19 @@ function packRgba(data: Uint8Array, rgb: Uint8Array, n: number): number {
 
 /** Any picture's colour as 8-bit RGB (grey repeated, palette looked up, alpha left out). */
 export function rgbPlane(picture: Picture): Uint8Array {
-  const n = picture.width * picture.height;
-  const { data, channels, palette } = picture;
+  return rgbOfPixels(picture, 0, picture.width * picture.height);
+}
+
+/** Any picture's alpha as one 8-bit plane: 255 wherever the picture has none. */
+export function alphaPlane(picture: Picture): Uint8Array {
+  return alphaOfPixels(picture, 0, picture.width * picture.height);
+}
+
+/** What rgbPlane holds for pixels `from` to `to` (in reading order). */
+export function rgbOfPixels(picture: Picture, from: number, to: number): Uint8Array {
+  const n = to - from;
+  const { channels, palette } = picture;
+  const data = picture.data.subarray(from * channels, to * channels);
   const rgb = new Uint8Array(n * 3);
   if (palette) {
     const colours = palette.rgb;
@@ -52,10 +63,11 @@ export function rgbPlane(picture: Picture): Uint8Array {
   return rgb;
 }
 
-/** Any picture's alpha as one 8-bit plane: 255 wherever the picture has none. */
-export function alphaPlane(picture: Picture): Uint8Array {
-  const n = picture.width * picture.height;
-  const { data, channels, palette } = picture;
+/** What alphaPlane holds for pixels `from` to `to`. */
+export function alphaOfPixels(picture: Picture, from: number, to: number): Uint8Array {
+  const n = to - from;
+  const { channels, palette } = picture;
+  const data = picture.data.subarray(from * channels, to * channels);
   const alpha = new Uint8Array(n).fill(255);
   if (palette) {
     const alphas = palette.alpha;
