@@ -2,7 +2,7 @@ import { decodePng } from "@velmora/codec/png/decode";
 import { encodePng } from "@velmora/codec/png/encode";
 import { BulkImageConversionController } from "../../app/src/controller/BulkImageConversionController";
 import { obtain } from "../../app/src/controller/controller";
-import { setSavePacker } from "../../app/src/controller/savePacking";
+import { fileBytesSize, setSavePacker } from "../../app/src/controller/savePacking";
 import { browserDownloads } from "../../app/src/platform/browser/downloads";
 import { browserFiles, registerPickedFile } from "../../app/src/platform/browser/files";
 import { browserPictureDecoder, browserSvgRenderer } from "../../app/src/platform/browser/svgRenderer";
@@ -21,11 +21,16 @@ installPlatform({
   downloads: {
     getDownloadsDirectory: async () => "Downloads",
     writeFile: async (_dir, name, data) => {
-      savedBytes += data instanceof Blob ? data.size : data.length;
+      savedBytes += fileBytesSize(data);
       if (keep)
         kept.push({
           name,
-          data: data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data.slice(),
+          data:
+            data instanceof Uint8Array
+              ? data.slice()
+              : new Uint8Array(
+                  await (data instanceof Blob ? data : new Blob([...data] as BlobPart[])).arrayBuffer(),
+                ),
         });
     },
   },

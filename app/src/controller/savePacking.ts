@@ -1,13 +1,21 @@
-import { serializePdf } from "@velmora/codec/pdf/serialize";
-import { buildZip } from "@velmora/codec/zip/zip";
-import type { SavePacker } from "../platform/types";
+import { serializePdfParts } from "@velmora/codec/pdf/serialize";
+import { zipParts } from "@velmora/codec/zip/zip";
+import type { FileBytes, SavePacker } from "../platform/types";
 
 export type { SavePacker };
 
+/** Packs where the save runs, as the file's parts: they are written in turn, never joined into one copy. */
 export const inPlacePacker: SavePacker = {
-  zip: async (entries, now) => buildZip(entries, now),
-  pdf: async (doc) => serializePdf(doc),
+  zip: async (entries, now, owned = false) => zipParts(owned ? entries : [...entries], now, owned),
+  pdf: async (doc) => serializePdfParts(doc),
 };
+
+/** How many bytes the file will hold. */
+export function fileBytesSize(data: FileBytes): number {
+  if (data instanceof Blob) return data.size;
+  if (data instanceof Uint8Array) return data.length;
+  return data.reduce((sum, part) => sum + part.length, 0);
+}
 
 let packer: SavePacker = inPlacePacker;
 

@@ -38,10 +38,11 @@ export interface FileReader {
 }
 
 /**
- * A saved file's bytes: in one array, or as a Blob a browser built from the file's parts, which holds
- * them outside the page's memory and spares joining them into one copy.
+ * A saved file's bytes: in one array, as its parts in order (written one after another, never joined
+ * into one copy), or as a Blob a browser built from the file's parts, which holds them outside the
+ * page's memory and spares joining them too.
  */
-export type FileBytes = Uint8Array | Blob;
+export type FileBytes = Uint8Array | readonly Uint8Array[] | Blob;
 
 /** The Downloads folder: null when it cannot be determined. */
 export interface DownloadsFolder {
@@ -124,5 +125,5 @@ export interface PictureDecoder {
 export type SavePacker = {
   /** `owned`: the entries' buffers belong to this save alone and may be moved away. */
   zip(entries: ZipEntry[], now: Date, owned?: boolean): Promise<FileBytes>;
-  pdf(doc: PdfDocument): Promise<Uint8Array>;
+  pdf(doc: PdfDocument): Promise<FileBytes>;
 };

@@ -1,7 +1,14 @@
+import { concatBytes } from "@velmora/codec/bytes";
 import { BulkImageConversionController } from "../../src/controller/BulkImageConversionController";
 import { type Controller, obtain, resetRegistryForTests } from "../../src/controller/controller";
 import { installPlatform } from "../../src/platform/services";
-import type { DownloadsFolder, WorkerEntry, WorkerHandle, WorkerStarter } from "../../src/platform/types";
+import type {
+  DownloadsFolder,
+  FileBytes,
+  WorkerEntry,
+  WorkerHandle,
+  WorkerStarter,
+} from "../../src/platform/types";
 import type { StartMessage } from "../../src/workers/protocol";
 import { Changes, until } from "../support/until";
 
@@ -68,8 +75,10 @@ export class MemoryDownloads implements DownloadsFolder {
   async getDownloadsDirectory(): Promise<string | null> {
     return this.dir;
   }
-  async writeFile(_dir: string, name: string, data: Uint8Array): Promise<void> {
-    this.files.set(name, data);
+  async writeFile(_dir: string, name: string, data: FileBytes): Promise<void> {
+    // Parts are kept as the file they make.
+    const bytes = data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data;
+    this.files.set(name, bytes instanceof Uint8Array ? bytes : concatBytes(bytes));
   }
 }
 

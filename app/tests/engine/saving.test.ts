@@ -1,8 +1,9 @@
 import { execFileSync } from "node:child_process";
-import { readdirSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { zlibDeflate } from "@velmora/codec/deflate";
 import { addPicturePage, createPdfDocument } from "@velmora/codec/pdf/document";
+import { serializePdf } from "@velmora/codec/pdf/serialize";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { getRandString } from "../../src/controller/randomName";
 import type { FormetModel } from "../../src/model/formetmodel";
@@ -190,6 +191,25 @@ describe("saving outputs", () => {
     expect(queued.length).toBeGreaterThan(0);
     expect(outcome.error).toMatch(/share sheet was closed/);
     expect(controller.isDownloaded).toBe(false);
+  });
+
+  it("writes a PDF of several pages from its parts, byte for byte the joined file", async () => {
+    const dir = tempDir("pdf-parts");
+    const { controller } = withOutputs(7);
+    installPlatform({ downloads: folderDownloads(dir) });
+    const doc = createPdfDocument();
+    for (const width of [3, 40, 7])
+      await addPicturePage(
+        doc,
+        { width, height: 5, channels: 3, data: Uint8Array.from({ length: width * 15 }, (_, i) => i) },
+        zlibDeflate,
+      );
+    controller.pdfDocument = doc;
+    const outcome = await controller.savePDF();
+    expect(outcome.error).toBeNull();
+    const written = readFileSync(path.join(dir, outcome.written[0]));
+    expect(written.equals(Buffer.from(serializePdf(doc)))).toBe(true);
+    expect(execFileSync("pdfinfo", [path.join(dir, outcome.written[0])]).toString()).toMatch(/Pages:\s+3/);
   });
 
   it("leaves no partial file when the folder refuses a write", async () => {

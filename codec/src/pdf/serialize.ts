@@ -25,6 +25,14 @@ function imageDictionary(image: PdfImage, softMask: number | null): string {
 
 /** Lays out the document's objects, a classic cross-reference table and the trailer. */
 export function serializePdf(doc: PdfDocument): Uint8Array {
+  return concatBytes(serializePdfParts(doc));
+}
+
+/**
+ * The same file as its parts in order: the pages' streams are the document's own arrays, so a writer
+ * that takes the parts one after another never holds a second copy of the pictures.
+ */
+export function serializePdfParts(doc: PdfDocument): Uint8Array[] {
   if (doc.pages.length === 0) throw new CodecError("PDF: the document has no pages.");
   const parts: Uint8Array[] = [new Uint8Array(HEADER)];
   let size = HEADER.length;
@@ -73,5 +81,5 @@ export function serializePdf(doc: PdfDocument): Uint8Array {
   for (let i = 1; i < next; i++) table += `${String(offsets[i]).padStart(10, "0")} 00000 n \n`;
   push(ascii(`${table}trailer\n<< /Size ${next} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`));
 
-  return concatBytes(parts);
+  return parts;
 }

@@ -32,6 +32,7 @@ const BLOB_SLICE = 8 << 20;
 export async function blobOf(data: FileBytes, type: string): Promise<Blob> {
   // A Blob built from parts is used as it is: slicing it copies nothing.
   if (data instanceof Blob) return data.type === type ? data : data.slice(0, data.size, type);
+  if (!(data instanceof Uint8Array)) return new Blob([...data] as BlobPart[], { type });
   let blob = new Blob([], { type });
   for (let at = 0; at < data.length; at += BLOB_SLICE) {
     if (at > 0) await nextTask();

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { rename, rm, writeFile } from "node:fs/promises";
+import { open, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import type { DownloadsFolder, FileBytes } from "../types";
 
@@ -16,8 +16,7 @@ export function folderDownloads(folder: string | null): DownloadsFolder {
       const target = path.join(dir, name);
       const temp = path.join(dir, `.${randomBytes(6).toString("hex")}.part`);
       try {
-        const bytes = data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data;
-        await writeFile(temp, bytes, { flag: "wx" });
+        await writeParts(temp, data);
         await rename(temp, target);
       } catch (error) {
         await rm(temp, { force: true });
@@ -25,4 +24,25 @@ export function folderDownloads(folder: string | null): DownloadsFolder {
       }
     },
   };
+}
+
+/** Writes the bytes into a new file, part after part: parts are never joined into one copy first. */
+async function writeParts(file: string, data: FileBytes): Promise<void> {
+  const parts =
+    data instanceof Blob
+      ? [new Uint8Array(await data.arrayBuffer())]
+      : data instanceof Uint8Array
+        ? [data]
+        : data;
+  const handle = await open(file, "wx");
+  try {
+    for (const part of parts) {
+      for (let at = 0; at < part.length; ) {
+        const { bytesWritten } = await handle.write(part, at, part.length - at);
+        at += bytesWritten;
+      }
+    }
+  } finally {
+    await handle.close();
+  }
 }

@@ -2,7 +2,7 @@ import { useEffect, useState } from "react";
 import { BulkImageConversionController } from "../../controller/BulkImageConversionController";
 import { obtain, useController } from "../../controller/controller";
 import { outputLines, sizeText } from "../../controller/outputSummary";
-import { savePacker } from "../../controller/savePacking";
+import { fileBytesSize, savePacker } from "../../controller/savePacking";
 import type { Format } from "../../model/format";
 import { platform } from "../../platform/services";
 import { percentOfHeight, percentOfWidth, scaledFont } from "../../utils/screenSize";
@@ -202,7 +202,7 @@ function usePdfSize(bulk: Bulk, out: Format | undefined): number | null {
     let live = true;
     savePacker()
       .pdf(doc)
-      .then((bytes) => live && setMeasured({ doc, size: bytes.length }))
+      .then((bytes) => live && setMeasured({ doc, size: fileBytesSize(bytes) }))
       .catch(() => undefined);
     return () => {
       live = false;
