@@ -1,7 +1,6 @@
 import { zlibSync } from "fflate";
-import { concatBytes } from "../bytes";
 import type { Deflater } from "../deflate";
-import { isPiecewise } from "../deflatePieces";
+import { isPiecewise, trimmed } from "../deflatePieces";
 import { CodecError } from "../errors";
 import { readJpegLayout } from "../jpeg/markers";
 import type { Picture } from "../picture";
@@ -126,7 +125,8 @@ async function deflatePlane(
     const at = from * bytesPerPixel;
     return range(picture, from, to).subarray(start - at, end - at);
   };
-  return concatBytes(await deflate.parts({ length: pixels * bytesPerPixel, read }));
+  const stream = await deflate.framed({ length: pixels * bytesPerPixel, read }, 0, 0);
+  return trimmed(stream.bytes, stream.end);
 }
 
 /** The buffers a worker can transfer when it posts the document. */

@@ -1,6 +1,6 @@
 import { crc32 } from "../crc32";
 import { type Deflater, getDeflater } from "../deflate";
-import { isPiecewise } from "../deflatePieces";
+import { type DeflateSource, isPiecewise, type PiecewiseDeflater, trimmed } from "../deflatePieces";
 import { CodecError } from "../errors";
 import type { Picture } from "../picture";
 import { filterKernel } from "./filterKernel";
@@ -43,13 +43,17 @@ export async function encodePng(picture: Picture, deflate: Deflater = getDeflate
     if (palette.alpha && palette.alpha.length > 0) trns = palette.alpha.subarray(0, entries);
   }
   // A deflater that reads its data a range at a time gets the rows filtered as it asks for them, so the
-  // whole filtered copy never exists; its parts are written straight into the file.
+  // whole filtered copy never exists; its stream is written straight into the file.
   const stride = width * channels;
+  const source: DeflateSource = {
+    length: height * (stride + 1),
+    read: (start, end) => filteredRange(data, width, height, channels, start, end),
+  };
+  if (isPiecewise(deflate) && source.length < MAX_IDAT) {
+    return framedPng(deflate, source, picture, plte, trns);
+  }
   const stream = isPiecewise(deflate)
-    ? await deflate.parts({
-        length: height * (stride + 1),
-        read: (start, end) => filteredRange(data, width, height, channels, start, end),
-      })
+    ? await deflate.parts(source)
     : [
         await deflate(
           paethFilterInKernel(data, width, height, channels) ?? paethFilter(data, width, height, channels),
@@ -73,17 +77,7 @@ export async function encodePng(picture: Picture, deflate: Deflater = getDeflate
     view.setUint32(at + 8 + length, crc32(out.subarray(at + 4, at + 8 + length)));
     at += 12 + length;
   };
-  chunk(
-    "IHDR",
-    (into) => {
-      view.setUint32(into, width);
-      view.setUint32(into + 4, height);
-      out[into + 8] = 8;
-      out[into + 9] = palette ? 3 : COLOR_TYPE[channels];
-      // compression, filter and interlace methods stay 0
-    },
-    13,
-  );
+  chunk("IHDR", (into) => writeHeader(view, out, into, picture), 13);
   if (plte) chunk("PLTE", plte, plte.length);
   if (trns) chunk("tRNS", trns, trns.length);
   // The stream's parts in order, cut into IDAT chunks of at most MAX_IDAT bytes.
@@ -113,6 +107,50 @@ export async function encodePng(picture: Picture, deflate: Deflater = getDeflate
   } while (left > 0);
   chunk("IEND", new Uint8Array(0), 0);
   return out;
+}
+
+/**
+ * The file with one IDAT chunk whose stream the deflater writes in place: the chunks before it are
+ * written into the room it leaves ahead, the IDAT checksum and IEND behind. The same bytes as the
+ * general path, for any stream shorter than MAX_IDAT (the filtered rows are, and deflate hardly grows).
+ */
+async function framedPng(
+  deflate: PiecewiseDeflater,
+  source: DeflateSource,
+  picture: Picture,
+  plte: Uint8Array | undefined,
+  trns: Uint8Array | undefined,
+): Promise<Uint8Array> {
+  const ahead = 8 + 25 + (plte ? 12 + plte.length : 0) + (trns ? 12 + trns.length : 0) + 8;
+  const { bytes: out, start, end } = await deflate.framed(source, ahead, 16);
+  const length = end - start;
+  if (length > MAX_IDAT) throw new CodecError("PNG: the compressed picture is too large for one file.");
+  const view = new DataView(out.buffer, out.byteOffset, out.byteLength);
+  out.set(PNG_SIGNATURE);
+  let at = 8;
+  const chunk = (type: string, body: Uint8Array | ((into: number) => void), size: number) => {
+    view.setUint32(at, size);
+    for (let i = 0; i < 4; i++) out[at + 4 + i] = type.charCodeAt(i);
+    if (body instanceof Uint8Array) out.set(body, at + 8);
+    else body(at + 8);
+    view.setUint32(at + 8 + size, crc32(out.subarray(at + 4, at + 8 + size)));
+    at += 12 + size;
+  };
+  chunk("IHDR", (into) => writeHeader(view, out, into, picture), 13);
+  if (plte) chunk("PLTE", plte, plte.length);
+  if (trns) chunk("tRNS", trns, trns.length);
+  // The stream is in place already: only its chunk's length, type and checksum go round it.
+  chunk("IDAT", () => undefined, length);
+  chunk("IEND", new Uint8Array(0), 0);
+  return trimmed(out, at);
+}
+
+function writeHeader(view: DataView, out: Uint8Array, into: number, picture: Picture): void {
+  view.setUint32(into, picture.width);
+  view.setUint32(into + 4, picture.height);
+  out[into + 8] = 8;
+  out[into + 9] = picture.palette ? 3 : COLOR_TYPE[picture.channels];
+  // compression, filter and interlace methods stay 0
 }
 
 /** Source bytes filtered per kernel call: a band of rows keeps the kernel's memory small. */
