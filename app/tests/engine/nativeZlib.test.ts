@@ -1,5 +1,6 @@
 import { inflateSync } from "node:zlib";
 import { getDeflater, setDeflater } from "@velmora/codec/deflate";
+import { PIECE_BYTES } from "@velmora/codec/deflatePieces";
 import { afterEach, describe, expect, it } from "vitest";
 import { installNativeZlib } from "../../src/workers/node/nativeZlib";
 
@@ -20,15 +21,19 @@ function rows(length: number): Uint8Array {
 }
 
 describe("the Node deflater", () => {
-  it("writes the same zlib stream on one thread as on several, and zlib inflates it", async () => {
-    const data = rows(3_500_000);
-    const streams: Buffer[] = [];
-    for (const threads of ["1", "2", "6"]) {
-      process.env.VELMORA_WORKERS = threads;
-      installNativeZlib();
-      streams.push(Buffer.from(await getDeflater()(data)));
-    }
-    expect(Buffer.from(inflateSync(streams[0])).equals(Buffer.from(data))).toBe(true);
-    expect(streams[1].equals(streams[0]) && streams[2].equals(streams[0])).toBe(true);
-  });
+  // One piece (deflated where it is asked for), a piece and a byte, and several pieces.
+  it.each([0, 1_000, PIECE_BYTES, PIECE_BYTES + 1, 3_500_000])(
+    "writes the same zlib stream of %i bytes on one thread as on several, and zlib inflates it",
+    async (length) => {
+      const data = rows(length);
+      const streams: Buffer[] = [];
+      for (const threads of ["1", "2", "6"]) {
+        process.env.VELMORA_WORKERS = threads;
+        installNativeZlib();
+        streams.push(Buffer.from(await getDeflater()(data)));
+      }
+      expect(Buffer.from(inflateSync(streams[0])).equals(Buffer.from(data))).toBe(true);
+      expect(streams[1].equals(streams[0]) && streams[2].equals(streams[0])).toBe(true);
+    },
+  );
 });

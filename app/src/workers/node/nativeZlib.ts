@@ -33,6 +33,11 @@ const pieceInPool: PieceDeflater = (piece, dictionary, last) =>
     );
   });
 
+// A stream of a single piece gains nothing from the pool: it is deflated on the thread that asks, without
+// the round trip through the pool (the same bytes either way).
+const pieceNearby: PieceDeflater = (piece, dictionary, last) =>
+  last && dictionary.length === 0 ? pieceHere(piece, dictionary, last) : pieceInPool(piece, dictionary, last);
+
 /**
  * Node's own zlib for the codecs: level 6 deflate in pieces spread over the conversion threads (on one
  * thread, the same pieces one after the other, so the bytes never depend on the thread count), and
@@ -42,7 +47,7 @@ export function installNativeZlib(): void {
   // zlib.crc32 arrived in Node 20.15; older versions keep the codec's own.
   if (typeof zlib.crc32 === "function") setCrc32((data, seed) => zlib.crc32(data, seed));
   const threads = nodeThreadCount();
-  setDeflater(threads > 1 ? piecewiseDeflater(pieceInPool, threads) : piecewiseDeflater(pieceHere, 1));
+  setDeflater(threads > 1 ? piecewiseDeflater(pieceNearby, threads) : piecewiseDeflater(pieceHere, 1));
   notePngDeflater(`node zlib ${process.versions.zlib} level 6, pieces of ${PIECE_BYTES} bytes`);
   setInflater((data, maxOutput) => {
     const cap = Math.max(1, maxOutput);
