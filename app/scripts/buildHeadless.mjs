@@ -42,8 +42,12 @@ const result = await esbuild.build({
   tsconfig: path.join(app, "tsconfig.json"),
   // The bundler is only needed where the sources run unbundled.
   external: ["esbuild"],
-  // The sources are ES modules that find their neighbours from their own address.
-  define: { "import.meta.url": "__velmoraModuleUrl" },
+  define: {
+    // The sources are ES modules that find their neighbours from their own address.
+    "import.meta.url": "__velmoraModuleUrl",
+    // The controllers' React is there for the screens; the command takes its production build.
+    "process.env.NODE_ENV": '"production"',
+  },
   banner: {
     js: '"use strict"; const __velmoraModuleUrl = require("node:url").pathToFileURL(__filename).href;',
   },
