@@ -25,10 +25,10 @@ function builtCommand() {
   }
 }
 
-/** The command's `main`: the bundle, read at once, or the sources through the TypeScript loader. */
+/** The command's `main`: the bundle with its code cache, or the sources through the TypeScript loader. */
 async function command() {
   const built = builtCommand();
-  if (built) return require(built);
+  if (built) return require(path.join(path.dirname(built), "loadBundle.cjs")).loadBundle(built);
   // With the app's own tsconfig, so that one in the caller's folder cannot change how they load.
   const { register } = await import("tsx/esm/api");
   register({ tsconfig: path.join(__dirname, "../tsconfig.json") });

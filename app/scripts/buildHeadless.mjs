@@ -2,7 +2,8 @@
 // install and at build, so that a run neither bundles nor strips types. The manifest lists every source
 // file a bundle was made from, with its size and time, so that the command can tell a bundle that its
 // sources have outrun.
-import { mkdir, rename, rm, stat, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -61,5 +62,13 @@ const inputs = await Promise.all(
   }),
 );
 await writeFile(path.join(partial, "manifest.json"), JSON.stringify({ inputs }));
+// Beside each bundle its code cache, and the loader that uses it.
+const { codeCacheOf } = createRequire(import.meta.url)("./loadBundle.cjs");
+for (const name of Object.keys(entries)) {
+  const file = path.join(partial, `${name}.cjs`);
+  // Compiled under the name the bundle has once the folder takes its place.
+  await writeFile(`${file}.cache`, codeCacheOf(path.join(out, `${name}.cjs`), await readFile(file, "utf8")));
+}
+await copyFile(path.join(app, "scripts/loadBundle.cjs"), path.join(partial, "loadBundle.cjs"));
 await rm(out, { recursive: true, force: true });
 await rename(partial, out);

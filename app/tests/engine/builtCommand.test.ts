@@ -1,6 +1,7 @@
 import { spawnSync } from "node:child_process";
-import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { PNG } from "pngjs";
 import { beforeAll, describe, expect, it } from "vitest";
 import { type Fixtures, makeFixtures, tempDir } from "./fixtures";
 
@@ -17,25 +18,58 @@ beforeAll(async () => {
   expect(build.status, build.stderr).toBe(0);
 });
 
-/** The built command in a process without the TypeScript loader: any source it reached would fail to load. */
-function runBuilt(...args: string[]) {
-  const entry = path.join(built, "velmora.cjs");
+/**
+ * The command built into `folder`, in a process without the TypeScript loader: any source it reached
+ * would fail to load. It loads through the loader beside it, as the installed command does.
+ */
+function runBuiltIn(folder: string, ...args: string[]) {
+  const loader = path.join(folder, "loadBundle.cjs");
+  const entry = path.join(folder, "velmora.cjs");
   const runner = path.join(tempDir("runner"), "run.cjs");
   writeFileSync(
     runner,
-    `require(${JSON.stringify(entry)}).main(process.argv.slice(2)).then((code) => process.exit(code));\n`,
+    `require(${JSON.stringify(loader)}).loadBundle(${JSON.stringify(entry)}).main(process.argv.slice(2))` +
+      ".then((code) => process.exit(code));\n",
   );
   return spawnSync(process.execPath, [runner, ...args], { encoding: "utf8", timeout: 60_000 });
 }
 
+const runBuilt = (...args: string[]) => runBuiltIn(built, ...args);
+
 describe("the command as built at install", () => {
-  it("keeps its manifest of sources beside the bundles", () => {
+  it("keeps its manifest of sources, the code caches and their loader beside the bundles", () => {
     expect(readdirSync(built).sort()).toEqual([
+      "loadBundle.cjs",
       "manifest.json",
       "prepareMain.cjs",
+      "prepareMain.cjs.cache",
       "velmora.cjs",
+      "velmora.cjs.cache",
       "workerMain.cjs",
+      "workerMain.cjs.cache",
     ]);
+  });
+
+  // Another Node's cache, or a damaged one, is refused by V8: the bundles then compile as usual.
+  it.each([
+    ["damaged", (file: string) => writeFileSync(file, "not a code cache")],
+    ["missing", (file: string) => rmSync(file)],
+  ])("converts on its threads where the code caches are %s", (_how, spoil) => {
+    const folder = tempDir("spoilt-caches");
+    const build = spawnSync(process.execPath, [path.join(app, "scripts/buildHeadless.mjs"), folder], {
+      encoding: "utf8",
+    });
+    expect(build.status, build.stderr).toBe(0);
+    for (const name of readdirSync(folder)) if (name.endsWith(".cache")) spoil(path.join(folder, name));
+    const out = tempDir("spoilt-out");
+    const result = runBuiltIn(folder, "convert", "--to", "PNG", "--out", out, fx.jpg, fx.jpg);
+    expect(result.status, result.stderr).toBe(0);
+    const names = result.stdout.trim().split("\n");
+    expect(names).toHaveLength(2);
+    for (const name of names) {
+      const png = PNG.sync.read(readFileSync(path.join(out, name)));
+      expect(png.width * png.height).toBeGreaterThan(0);
+    }
   });
 
   it("prints the app's version", () => {

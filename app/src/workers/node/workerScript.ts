@@ -97,8 +97,13 @@ export function runThreadsFromBundles(folder: URL): void {
  */
 export function workerScript(entry: URL): Promise<WorkerScript> {
   if (builtThreads) {
+    // The bundle loads through the loader beside it, which compiles it from its code cache.
     const name = path.basename(fileURLToPath(entry)).replace(/\.ts$/, ".cjs");
-    return Promise.resolve({ url: new URL(name, builtThreads) });
+    const bundle = fileURLToPath(new URL(name, builtThreads));
+    return Promise.resolve({
+      url: new URL("loadBundle.cjs", builtThreads),
+      workerData: { velmoraBundle: bundle },
+    });
   }
   let script = scripts.get(entry.href);
   if (!script) {
