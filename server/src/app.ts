@@ -62,7 +62,9 @@ export async function buildServer(
   const db = await openDatabase(config.database);
   const folder = avatarFolder(config.dataDir);
   const pictures =
-    config.database.kind === "postgres" ? databasePictures(db, folder) : filePictures(db, folder);
+    config.database.kind === "postgres"
+      ? databasePictures(db, config.database.url, folder)
+      : filePictures(db, folder);
   await pictures.prepare(clock().toISOString());
   const mailer = createMailer(
     { outbox: config.mailOutbox, smtpUrl: config.smtpUrl, from: config.mailFrom, clock },

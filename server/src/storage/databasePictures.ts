@@ -1,9 +1,11 @@
 /** Profile pictures kept in PostgreSQL beside the account that shows them. */
 import { readdir, readFile, rmdir, unlink } from "node:fs/promises";
 import path from "node:path";
-import { sql } from "kysely";
+import { Kysely, PostgresDialect, sql } from "kysely";
+import pg from "pg";
 import type { UserRow } from "../db/accounts";
 import type { Db } from "../db/connect";
+import type { Database } from "../db/schema";
 import { storedPictureType } from "../pictures";
 import { createSlots } from "../slots";
 import { AVATAR_URL_PREFIX, PARTIAL_ENDING, type PictureStore, type ProfileChange } from "./pictureStore";
@@ -35,17 +37,22 @@ async function setProfile(db: Db, userId: number, change: ProfileChange, now: st
 }
 
 /**
- * Picture transactions at once per instance. Each holds a pooled connection while megabytes travel to
- * the database; left unheld, twenty uploads took every connection and sign-ins waited seconds for one.
+ * Pictures stored at once per instance, each on a connection of its own. They do not take from the
+ * pool that requests share: twenty uploads at once took every connection there and sign-ins waited
+ * seconds for one, while pictures in turn waited behind the queue of sign-ins' queries.
  */
-export const PICTURE_TRANSACTIONS = 3;
+export const PICTURE_CONNECTIONS = 3;
 
-export function databasePictures(db: Db, folder: string): PictureStore {
-  const inSlot = createSlots(PICTURE_TRANSACTIONS);
+export function databasePictures(db: Db, url: string, folder: string): PictureStore {
+  const pool = new pg.Pool({ connectionString: url, max: PICTURE_CONNECTIONS });
+  // A dropped idle connection must not end the process; the next picture reports the fault instead.
+  pool.on("error", (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
+  const pictureDb = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const inSlot = createSlots(PICTURE_CONNECTIONS);
   return {
     setProfile: (userId, change, now) =>
       change.picture
-        ? inSlot(() => setProfile(db, userId, change, now))
+        ? inSlot(() => setProfile(pictureDb, userId, change, now))
         : setProfile(db, userId, change, now),
     async find(name) {
       const row = await db
@@ -58,7 +65,7 @@ export function databasePictures(db: Db, folder: string): PictureStore {
       return { contentType: row.content_type, size: bytes.length, body: bytes };
     },
     prepare: (now) => importPictureFiles(db, folder, now),
-    close: async () => {},
+    close: () => pictureDb.destroy(),
   };
 }
 
