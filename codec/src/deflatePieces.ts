@@ -37,6 +37,11 @@ export type PiecewiseDeflater = Deflater & {
    * first touched.
    */
   framed(source: DeflateSource, before: number, after: number): Promise<FramedStream>;
+  /**
+   * The same deflater for one of `ways` callers that compress at once on the same threads: each keeps
+   * its share of pieces under way, so pieces do not wait in a queue holding their data and buffers.
+   */
+  shared(ways: number): PiecewiseDeflater;
 };
 
 /**
@@ -121,5 +126,7 @@ export function piecewiseDeflater(
   };
   const deflate = async (data: Uint8Array) =>
     concatBytes(await parts({ length: data.length, read: (start, end) => data.subarray(start, end) }));
-  return Object.assign(deflate, { parts, framed });
+  const shared = (ways: number) =>
+    piecewiseDeflater(deflatePiece, Math.max(1, Math.ceil(inFlight / Math.max(1, ways))), pieceBytes);
+  return Object.assign(deflate, { parts, framed, shared });
 }

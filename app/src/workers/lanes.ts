@@ -72,6 +72,7 @@ async function startLanes(
         widthList: pick(job.widthList) ?? [],
         heightList: pick(job.heightList) ?? [],
         sendPort: channel.port2 as unknown as StartMessage["job"]["sendPort"],
+        lanes: count,
       },
       pngWriters: pick(pngWriters),
     };

@@ -9,6 +9,8 @@ export type JobPayload = {
   heightList: number[];
   sendPort: ResultPort;
   conversion: ConversionRecord;
+  /** How many workers share the conversion's items at once (absent: this one alone). */
+  lanes?: number;
 };
 
 /** What the main side posts to a freshly started worker. */

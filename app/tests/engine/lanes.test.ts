@@ -57,6 +57,8 @@ describe("sharing a job's items between workers", () => {
       [1, 3],
     ]);
     expect(fakes.started[1].message.pngWriters).toEqual(["writer 1", "writer 3"]);
+    // Each knows it shares the job, so it keeps only its share of the compression threads busy.
+    expect(fakes.started.map((w) => w.message.job.lanes)).toEqual([2, 2]);
     job.close();
   });
 

@@ -50,6 +50,30 @@ describe("piecewiseDeflater", () => {
     expect(pieces).toBeLessThan(whole * 1.01);
   });
 
+  it.each([
+    [1, 16],
+    [2, 8],
+    [3, 6],
+    [16, 1],
+  ])("shared %i ways, keeps at most %i of 16 pieces under way, with the same bytes", async (ways, most) => {
+    let under = 0;
+    let highest = 0;
+    const counted: PieceDeflater = async (piece, dictionary, last) => {
+      highest = Math.max(highest, ++under);
+      try {
+        return await zlibPiece(piece, dictionary, last);
+      } finally {
+        under--;
+      }
+    };
+    const data = bytes(40 * PIECE, 5);
+    const alone = piecewiseDeflater(zlibPiece, 16, PIECE);
+    const out = await alone.shared(ways)(data);
+    expect(Buffer.from(out).equals(Buffer.from(await alone(data)))).toBe(true);
+    await piecewiseDeflater(counted, 16, PIECE).shared(ways)(data);
+    expect(highest).toBe(most);
+  });
+
   it("fails when a piece fails", async () => {
     const broken: PieceDeflater = async () => {
       throw new Error("no memory for the piece");

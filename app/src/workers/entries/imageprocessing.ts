@@ -1,6 +1,7 @@
 import { decodeBmp } from "@velmora/codec/bmp/decode";
 import { encodeBmp } from "@velmora/codec/bmp/encode";
 import { decodeBySignature } from "@velmora/codec/decode";
+import type { Deflater } from "@velmora/codec/deflate";
 import { encodeAnimatedGif } from "@velmora/codec/gif/encode";
 import { decodeJpeg } from "@velmora/codec/jpeg/decode";
 import { encodeJpeg } from "@velmora/codec/jpeg/encode";
@@ -12,7 +13,7 @@ import type { Format } from "../../model/format";
 import { isPixelItem } from "../../model/isolatethreadModel";
 import { pngWriterIdentity } from "../pngWriter";
 import { describeError, type ResultMessage, type SkippedItem, transferablesOf } from "../protocol";
-import { failItem, reportProgress, type WorkerJob } from "./job";
+import { failItem, jobDeflater, reportProgress, type WorkerJob } from "./job";
 
 const GIF_SIDE = 500;
 
@@ -31,9 +32,9 @@ export function decodeItem(target: Format, input: Format | undefined, bytes: Uin
   return decodeBySignature(bytes, options);
 }
 
-async function encodeItem(target: Format, picture: Picture): Promise<Uint8Array> {
+async function encodeItem(target: Format, picture: Picture, deflate: Deflater): Promise<Uint8Array> {
   if (target === "JPG") return encodeJpeg(picture);
-  if (target === "PNG") return encodePng(picture);
+  if (target === "PNG") return encodePng(picture, deflate);
   if (target === "BMP") return encodeBmp(picture);
   throw new Error(`There is no conversion to ${target}.`);
 }
@@ -59,6 +60,7 @@ export async function _imageprocessingIsolates(job: WorkerJob): Promise<void> {
   const outputs: Uint8Array[] = [];
   const frames: Picture[] = [];
   const skipped: SkippedItem[] = [];
+  const deflate = jobDeflater(job);
   for (let i = 0; i < total; i++) {
     const item = job.imageList[i];
     if (target === "PNG" && !isPixelItem(item) && isOwnPng(job, i)) {
@@ -92,7 +94,7 @@ export async function _imageprocessingIsolates(job: WorkerJob): Promise<void> {
             : resizeNearest(picture, GIF_SIDE, GIF_SIDE),
         );
       } else {
-        outputs.push(await encodeItem(target, picture));
+        outputs.push(await encodeItem(target, picture, deflate));
       }
     } catch (error) {
       return failItem(job, i, describeError(error));

@@ -1,3 +1,5 @@
+import { type Deflater, getDeflater } from "@velmora/codec/deflate";
+import { isPiecewise } from "@velmora/codec/deflatePieces";
 import type { ErrorMessage, JobPayload, ProgressMessage } from "../protocol";
 
 /** The job as a worker holds it after it crossed the boundary. */
@@ -5,6 +7,16 @@ export type WorkerJob = JobPayload & {
   /** Per item, the PNG writer our preparation wrote it with (null: not ours); see pngWriter. */
   pngWriters?: (string | null)[];
 };
+
+/**
+ * The deflater this worker compresses with: where several workers share the job, each keeps only its
+ * share of the compression threads busy (more would queue, holding their pieces, and gain nothing).
+ */
+export function jobDeflater(job: WorkerJob): Deflater {
+  const deflate = getDeflater();
+  const lanes = job.lanes ?? 1;
+  return lanes > 1 && isPiecewise(deflate) ? deflate.shared(lanes) : deflate;
+}
 
 export function reportProgress(job: WorkerJob, done: number, total: number): void {
   const message: ProgressMessage = { kind: "progress", done, total };

@@ -1,6 +1,6 @@
 import { encodeBmp } from "@velmora/codec/bmp/encode";
 import { decodeBySignature } from "@velmora/codec/decode";
-import { getDeflater } from "@velmora/codec/deflate";
+import type { Deflater } from "@velmora/codec/deflate";
 import { jpegForEmbedding } from "@velmora/codec/jpeg/info";
 import {
   addJpegPage,
@@ -12,32 +12,34 @@ import {
 import { sniffFormat } from "@velmora/codec/sniff";
 import { isPixelItem } from "../../model/isolatethreadModel";
 import { describeError } from "../protocol";
-import { failItem, reportProgress, type WorkerJob } from "./job";
+import { failItem, jobDeflater, reportProgress, type WorkerJob } from "./job";
 
 /** The worker lets each item go once its page is made, so decoders may build pictures inside its bytes. */
 const CONSUMES_INPUT = { consumesInput: true };
 
 /** One page for an encoded file: JPEG data goes in unchanged (upright by its EXIF orientation), anything else as pixels. */
-async function addFilePage(doc: PdfDocument, bytes: Uint8Array): Promise<void> {
+async function addFilePage(doc: PdfDocument, bytes: Uint8Array, deflate: Deflater): Promise<void> {
   if (sniffFormat(bytes) === "jpeg") {
     const jpeg = jpegForEmbedding(bytes);
     addJpegPage(doc, jpeg.bytes, jpeg.info);
-  } else await addPicturePage(doc, decodeBySignature(bytes, CONSUMES_INPUT), getDeflater());
+  } else await addPicturePage(doc, decodeBySignature(bytes, CONSUMES_INPUT), deflate);
 }
 
 /** PDF worker: one A4 page per item; the laid-out document goes back unserialised. */
 export async function _pdfprocessingIsolates(job: WorkerJob): Promise<void> {
   const doc = createPdfDocument();
   const total = job.imageList.length;
+  const deflate = jobDeflater(job);
   for (let i = 0; i < total; i++) {
     try {
       const item = job.imageList[i];
       // Pixels that preparation made go in as they are.
-      if (isPixelItem(item)) await addPicturePage(doc, item, getDeflater());
+      if (isPixelItem(item)) await addPicturePage(doc, item, deflate);
       else
         await addFilePage(
           doc,
           job.conversion.inputFormet === "BMP" ? encodeBmp(decodeBySignature(item, CONSUMES_INPUT)) : item,
+          deflate,
         );
     } catch (error) {
       return failItem(job, i, describeError(error));
