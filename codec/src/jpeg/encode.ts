@@ -1,7 +1,7 @@
 import { CodecError } from "../errors";
 import type { Picture } from "../picture";
 import { ENCODE_KERNEL_HEX } from "./kernel/encodeKernel.gen";
-import { instantiate, type KernelBase } from "./kernel/instantiate";
+import { compile, instantiateCompiled, type KernelBase } from "./kernel/instantiate";
 import {
   AC_CHROMINANCE,
   AC_LUMINANCE,
@@ -154,7 +154,7 @@ function writeWord(buf: Uint8Array, view: DataView, pos: number, word: number): 
 }
 
 /** The picture's rows as packed RGB: the data itself for RGB, otherwise converted one row at a time. */
-function rgbRowReader(picture: Picture): (y: number, into: Uint8Array) => Uint8Array {
+export function rgbRowReader(picture: Picture): (y: number, into: Uint8Array) => Uint8Array {
   const { width, channels, data, palette } = picture;
   if (channels === 3 && !palette) return (y) => data.subarray(y * width * 3, (y + 1) * width * 3);
   return (y, into) => {
@@ -391,8 +391,8 @@ function tileToYCbCr(
   }
 }
 
-/** The WebAssembly build of the scan coder (kernel/encodeKernel.ts), as far as this module uses it. */
-type Kernel = KernelBase & {
+/** The WebAssembly build of the scan coder (kernel/encodeKernel.ts). */
+export type JpegEncodeKernel = KernelBase & {
   encodeScan(
     width: number,
     height: number,
@@ -403,17 +403,34 @@ type Kernel = KernelBase & {
     last: number,
   ): number;
   rowBufferBytes(width: number): number;
+  bandRows(width: number, rows: number): number;
+  startBand(width: number, height: number, first: number): void;
+  codeBand(width: number, height: number, top: number, last: number, final: boolean): number;
+  bandStart(): number;
+  bandTailBits(): number;
+  startJoin(): void;
+  appendBand(src: number, length: number, tailBits: number, out: number): number;
+  finishJoin(out: number): number;
 };
+type Kernel = JpegEncodeKernel;
 /** Picture rows the kernel codes per call (a multiple of 8). */
-const KERNEL_BAND_ROWS = 64;
+export const KERNEL_BAND_ROWS = 64;
 /** Bytes the kernel's tables and work space take, its table of coefficient values included. */
-const KERNEL_TABLE_BYTES = 8192 + 4096 * 4;
+export const KERNEL_TABLE_BYTES = 8192 + 4096 * 4;
 let kernel: Kernel | null | undefined;
+let kernelModule: object | null = null;
 
-function loadKernel(): Kernel | null {
+/** The compiled kernel this thread runs, for other threads to instantiate; null where there is none. */
+export function jpegEncodeModule(): object | null {
+  return loadKernel() ? kernelModule : null;
+}
+
+/** This thread's instance of the kernel, its tables filled; null where the platform refuses it. */
+export function loadKernel(): Kernel | null {
   if (kernel !== undefined) return kernel;
   kernel = null;
-  const loaded = instantiate<Kernel>(ENCODE_KERNEL_HEX);
+  kernelModule = compile(ENCODE_KERNEL_HEX);
+  const loaded = kernelModule ? instantiateCompiled<Kernel>(kernelModule) : null;
   if (!loaded) return null;
   try {
     const at = loaded.tableArea();
@@ -470,7 +487,7 @@ function encodeWithKernel(picture: Picture, head: Uint8Array): Uint8Array | null
   return new Uint8Array(k.memory.buffer).slice(outAt, end);
 }
 
-function checkSize(width: number, height: number): void {
+export function checkSize(width: number, height: number): void {
   if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
     throw new CodecError(`JPEG: cannot write a picture of ${width} x ${height} pixels.`);
   }
@@ -480,7 +497,7 @@ function checkSize(width: number, height: number): void {
 }
 
 /** The header segments for a picture, its EXIF included when one APP1 segment can hold it. */
-function headerFor(picture: Picture): Uint8Array {
+export function headerFor(picture: Picture): Uint8Array {
   // EXIF that cannot fit one APP1 segment cannot be carried by a JPEG at all.
   const exif = picture.exif && picture.exif.length <= MAX_EXIF_BYTES ? picture.exif : undefined;
   return headerBytes(picture.width, picture.height, exif);

@@ -234,85 +234,97 @@ let savedCount: i32 = 0;
 let savedY: i32 = 0;
 let savedCb: i32 = 0;
 let savedCr: i32 = 0;
+let valuesReady: bool = false;
+
+/** Fills the table of size categories and value bits once. */
+function fillValues(t: usize): void {
+  if (valuesReady) return;
+  const values = t + VALUE_ZERO;
+  for (let v: i32 = -2048; v < 2048; v++) {
+    const sign = v >> 31;
+    const size = 32 - <i32>clz<u32>(<u32>((v ^ sign) - sign));
+    store<i32>(values + ((<usize>v) << 2), (((v + sign) & ((1 << size) - 1)) << 4) | size);
+  }
+  valuesReady = true;
+}
 
 /**
- * Codes the MCU rows from picture row `first` up to `last` (multiples of 8, or the height) of a packed
- * RGB picture, whose rows from `first` on lie at `rgb`, into `out`, continuing the scan the previous
- * call left; the first call starts at row 0, the one that reaches the height ends the file with the
- * EOI marker. Returns the end of the coded data, or 0 when memory could not grow. Each MCU row is
- * coded unstuffed into `raw` (rowBufferBytes(width) bytes) and then stuffed into `out`. Coding in
- * bands lets the host's compiler replace the first code it made with the optimised one between calls.
+ * Converts the 8 x 8 tile at (`top`, `left`) of packed RGB rows, whose picture row `from` lies at `rgb`,
+ * to level-shifted Y, Cb, Cr blocks stored transposed for forwardDctQuant; rows and columns past the
+ * edges repeat the last ones. Two rows at a time, one per SIMD lane.
  */
-export function encodeScan(
-  width: i32,
-  height: i32,
-  rgb: usize,
-  out: usize,
-  raw: usize,
-  first: i32,
-  last: i32,
-): usize {
-  const t = tableArea();
-  const values = t + VALUE_ZERO;
-  if (first === 0) {
-    for (let v: i32 = -2048; v < 2048; v++) {
-      const sign = v >> 31;
-      const size = 32 - <i32>clz<u32>(<u32>((v ^ sign) - sign));
-      store<i32>(values + ((<usize>v) << 2), (((v + sign) & ((1 << size) - 1)) << 4) | size);
-    }
-    savedAcc = 0;
-    savedCount = 0;
-    savedY = 0;
-    savedCb = 0;
-    savedCr = 0;
-  }
-  let pos = out;
-  // Bits not yet written are the low `count` bits of `acc`. A store writes every whole byte at once:
-  // eight bytes go out, `p` moves by the complete ones, fewer than 8 bits stay.
-  let acc = savedAcc;
-  let count = savedCount;
-  let p = raw;
-  let predY = savedY;
-  let predCb = savedCb;
-  let predCr = savedCr;
+function tile(t: usize, width: i32, height: i32, rgb: usize, from: i32, top: i32, left: i32): void {
   const lastX = width - 1;
   const stride = <usize>width * 3;
   const yBlock = t + BLOCKS;
   const cbBlock = yBlock + 512;
   const crBlock = cbBlock + 512;
-  const rowReserve = <usize>((width + 7) >> 3) * <usize>MCU_RAW * 2;
+  for (let r: i32 = 0; r < 8; r += 2) {
+    const row0 = rgb + <usize>((top + r < height ? top + r : height - 1) - from) * stride;
+    const row1 = rgb + <usize>((top + r + 1 < height ? top + r + 1 : height - 1) - from) * stride;
+    let o: usize = (<usize>r) << 3;
+    for (let c: i32 = 0; c < 8; c++, o += 64) {
+      const x = <usize>min<i32>(left + c, lastX) * 3;
+      const s0 = row0 + x;
+      const s1 = row1 + x;
+      const red = f64x2.replace_lane(f64x2.splat(<f64>load<u8>(s0)), 1, <f64>load<u8>(s1));
+      const green = f64x2.replace_lane(f64x2.splat(<f64>load<u8>(s0, 1)), 1, <f64>load<u8>(s1, 1));
+      const blue = f64x2.replace_lane(f64x2.splat(<f64>load<u8>(s0, 2)), 1, <f64>load<u8>(s1, 2));
+      v128.store(
+        yBlock + o,
+        f64x2.sub(
+          f64x2.add(f64x2.add(f64x2.mul(V_YR, red), f64x2.mul(V_YG, green)), f64x2.mul(V_YB, blue)),
+          V_128,
+        ),
+      );
+      v128.store(
+        cbBlock + o,
+        f64x2.add(f64x2.sub(f64x2.mul(V_CBR, red), f64x2.mul(V_CBG, green)), f64x2.mul(V_HALF, blue)),
+      );
+      v128.store(
+        crBlock + o,
+        f64x2.sub(f64x2.sub(f64x2.mul(V_HALF, red), f64x2.mul(V_CRG, green)), f64x2.mul(V_CRB, blue)),
+      );
+    }
+  }
+}
+
+/**
+ * Codes the MCU rows from picture row `first` up to `last` of packed RGB rows (picture row `from` at
+ * `rgb`), continuing from the saved coder state and saving it again. Stuffed, each MCU row is coded into
+ * `raw` and then stuffed into `out`; unstuffed, the bits go straight into `out`. Returns the end of the
+ * written data (whole bytes only: fewer than 8 bits stay in the state), or 0 when memory could not grow.
+ */
+function codeRows(
+  width: i32,
+  height: i32,
+  rgb: usize,
+  from: i32,
+  first: i32,
+  last: i32,
+  out: usize,
+  raw: usize,
+  unstuffed: bool,
+): usize {
+  const t = tableArea();
+  const values = t + VALUE_ZERO;
+  let pos = out;
+  // Bits not yet written are the low `count` bits of `acc`. A store writes every whole byte at once:
+  // eight bytes go out, `p` moves by the complete ones, fewer than 8 bits stay.
+  let acc = savedAcc;
+  let count = savedCount;
+  let p = unstuffed ? out : raw;
+  let predY = savedY;
+  let predCb = savedCb;
+  let predCr = savedCr;
+  const yBlock = t + BLOCKS;
+  const cbBlock = yBlock + 512;
+  const crBlock = cbBlock + 512;
+  const rowReserve = <usize>((width + 7) >> 3) * <usize>MCU_RAW * (unstuffed ? 1 : 2);
   for (let top = first; top < last; top += 8) {
-    if (!ensure(pos + rowReserve + 16)) return 0;
+    if (!ensure((unstuffed ? p : pos) + rowReserve + 16)) return 0;
     for (let left: i32 = 0; left < width; left += 8) {
-      // Two rows at a time, one per SIMD lane, stored transposed for forwardDctQuant.
-      for (let r: i32 = 0; r < 8; r += 2) {
-        const row0 = rgb + <usize>((top + r < height ? top + r : height - 1) - first) * stride;
-        const row1 = rgb + <usize>((top + r + 1 < height ? top + r + 1 : height - 1) - first) * stride;
-        let o: usize = (<usize>r) << 3;
-        for (let c: i32 = 0; c < 8; c++, o += 64) {
-          const x = <usize>min<i32>(left + c, lastX) * 3;
-          const s0 = row0 + x;
-          const s1 = row1 + x;
-          const red = f64x2.replace_lane(f64x2.splat(<f64>load<u8>(s0)), 1, <f64>load<u8>(s1));
-          const green = f64x2.replace_lane(f64x2.splat(<f64>load<u8>(s0, 1)), 1, <f64>load<u8>(s1, 1));
-          const blue = f64x2.replace_lane(f64x2.splat(<f64>load<u8>(s0, 2)), 1, <f64>load<u8>(s1, 2));
-          v128.store(
-            yBlock + o,
-            f64x2.sub(
-              f64x2.add(f64x2.add(f64x2.mul(V_YR, red), f64x2.mul(V_YG, green)), f64x2.mul(V_YB, blue)),
-              V_128,
-            ),
-          );
-          v128.store(
-            cbBlock + o,
-            f64x2.add(f64x2.sub(f64x2.mul(V_CBR, red), f64x2.mul(V_CBG, green)), f64x2.mul(V_HALF, blue)),
-          );
-          v128.store(
-            crBlock + o,
-            f64x2.sub(f64x2.sub(f64x2.mul(V_HALF, red), f64x2.mul(V_CRG, green)), f64x2.mul(V_CRB, blue)),
-          );
-        }
-      }
+      tile(t, width, height, rgb, from, top, left);
       for (let component: i32 = 0; component < 3; component++) {
         const block = component === 0 ? yBlock : component === 1 ? cbBlock : crBlock;
         const dcTable = t + (component === 0 ? DC_LUM : DC_CHROM);
@@ -415,23 +427,246 @@ export function encodeScan(
     storeHigh(p, acc << (64 - <u64>count));
     p += <usize>(count >> 3);
     count &= 7;
-    pos = stuff(raw, p - raw, pos);
-    p = raw;
+    if (!unstuffed) {
+      pos = stuff(raw, p - raw, pos);
+      p = raw;
+    }
   }
   savedAcc = acc;
   savedCount = count;
   savedY = predY;
   savedCb = predCb;
   savedCr = predCr;
+  return unstuffed ? p : pos;
+}
+
+/**
+ * Codes the MCU rows from picture row `first` up to `last` (multiples of 8, or the height) of a packed
+ * RGB picture, whose rows from `first` on lie at `rgb`, into `out`, continuing the scan the previous
+ * call left; the first call starts at row 0, the one that reaches the height ends the file with the
+ * EOI marker. Returns the end of the coded data, or 0 when memory could not grow. Each MCU row is
+ * coded unstuffed into `raw` (rowBufferBytes(width) bytes) and then stuffed into `out`. Coding in
+ * bands lets the host's compiler replace the first code it made with the optimised one between calls.
+ */
+export function encodeScan(
+  width: i32,
+  height: i32,
+  rgb: usize,
+  out: usize,
+  raw: usize,
+  first: i32,
+  last: i32,
+): usize {
+  const t = tableArea();
+  if (first === 0) {
+    fillValues(t);
+    savedAcc = 0;
+    savedCount = 0;
+    savedY = 0;
+    savedCb = 0;
+    savedCr = 0;
+  }
+  let pos = codeRows(width, height, rgb, first, first, last, out, raw, false);
+  if (pos === 0) return 0;
   if (last < height) return pos;
+  const count = savedCount;
   if (count) {
     // The last byte is padded with 1 bits.
     const pad = 8 - count;
-    const b = <u32>((((<u32>acc) << pad) | ((1 << pad) - 1)) & 0xff);
+    const b = <u32>((((<u32>savedAcc) << pad) | ((1 << pad) - 1)) & 0xff);
     store<u8>(pos++, b);
     if (b === 0xff) store<u8>(pos++, 0);
   }
   store<u8>(pos++, 0xff);
   store<u8>(pos++, 0xd9);
   return pos;
+}
+
+// One band of the scan, coded apart (on a thread of its own) and joined with the others afterwards.
+/** End of the tables and work space; a band's rows follow. */
+const WORK_END: usize = VALUE_ZERO + 2048 * 4;
+let bandRowsCap: i32 = 0;
+let bandOut: usize = 0;
+let bandEnd: usize = 0;
+let bandTail: i32 = 0;
+
+function bandRowsAt(): usize {
+  return (tableArea() + WORK_END + 15) & ~15;
+}
+
+function bandOutAt(width: i32): usize {
+  return (bandRowsAt() + <usize>bandRowsCap * <usize>width * 3 + 15) & ~15;
+}
+
+/**
+ * Where picture rows go for startBand and codeBand, `rows` of them at most, with the memory for them
+ * and the first of the band's bytes; 0 when memory could not grow.
+ */
+export function bandRows(width: i32, rows: i32): usize {
+  bandRowsCap = rows;
+  return ensure(bandOutAt(width) + 16) ? bandRowsAt() : 0;
+}
+
+/**
+ * Starts one band of the scan at MCU row `first` (after bandRows). The band starts from the DC
+ * predictions the band before ends with: those of the last MCU above `first`, transformed again here
+ * from the 8 picture rows above `first`, which then lie at bandRows().
+ */
+export function startBand(width: i32, height: i32, first: i32): void {
+  const t = tableArea();
+  fillValues(t);
+  savedAcc = 0;
+  savedCount = 0;
+  savedY = 0;
+  savedCb = 0;
+  savedCr = 0;
+  if (first > 0) {
+    tile(t, width, height, bandRowsAt(), first - 8, first - 8, ((width - 1) >> 3) << 3);
+    forwardDctQuant(t, t + BLOCKS, t + RECIP_LUM);
+    savedY = load<i32>(t + ZZ);
+    forwardDctQuant(t, t + BLOCKS + 512, t + RECIP_CHROM);
+    savedCb = load<i32>(t + ZZ);
+    forwardDctQuant(t, t + BLOCKS + 1024, t + RECIP_CHROM);
+    savedCr = load<i32>(t + ZZ);
+  }
+  bandOut = bandOutAt(width);
+  bandEnd = bandOut;
+  bandTail = 0;
+}
+
+/**
+ * Codes the started band's MCU rows from `top` up to `last`, whose picture rows lie at bandRows(), into
+ * bandStart(), unstuffed, after those coded before; `final` ends the band. Coding in pieces keeps few
+ * rows in memory and lets the host's compiler replace the first code it made with the optimised one
+ * between calls. Returns the end of the band's bytes (once final, the last one holding bandTailBits()
+ * bits, its other bits 0), or 0 when memory could not grow.
+ */
+export function codeBand(width: i32, height: i32, top: i32, last: i32, final: bool): usize {
+  let end = codeRows(width, height, bandRowsAt(), top, top, last, bandEnd, 0, true);
+  if (end === 0) return 0;
+  bandEnd = end;
+  if (final && savedCount) {
+    bandTail = savedCount;
+    store<u8>(end++, <u8>(((<u32>savedAcc) << (8 - savedCount)) & 0xff));
+  }
+  return end;
+}
+
+/** Where the last band's bytes start. */
+export function bandStart(): usize {
+  return bandOut;
+}
+
+/** Bits the last band's final byte holds (0 when it ends on a byte boundary). */
+export function bandTailBits(): i32 {
+  return bandTail;
+}
+
+// The joined scan: bits not yet written (the top `joinHave` bits of `joinCarry`).
+let joinHave: i32 = 0;
+let joinCarry: u32 = 0;
+
+/** Starts joining bands into one scan. */
+export function startJoin(): void {
+  joinHave = 0;
+  joinCarry = 0;
+}
+
+/**
+ * Appends a band's `length` bytes at `src` (the last holding `tailBits` bits, 0 meaning all 8) to the
+ * joined scan at `out`: moved along by the bits still pending from the bands before and stuffed, sixteen
+ * bytes at a time while none of them is 0xff. Returns the new end; fewer than 8 bits stay pending.
+ */
+export function appendBand(src: usize, length: i32, tailBits: i32, out: usize): usize {
+  if (length <= 0) return out;
+  const have = joinHave;
+  const bits = <i64>(length - (tailBits === 0 ? 0 : 1)) * 8 + <i64>tailBits;
+  const full = <i32>((<i64>have + bits) >> 3);
+  const keep = <u32>(8 - have);
+  // Byte j of the moved band: the end of byte j - 1 (the carry for j = 0) and the start of byte j.
+  let j: i32 = 0;
+  if (have === 0) {
+    const ff = i8x16.splat(-1);
+    while (j + 16 <= full) {
+      const v = v128.load(src + <usize>j);
+      if (!v128.any_true(i8x16.eq(v, ff))) {
+        v128.store(out, v);
+        out += 16;
+        j += 16;
+        continue;
+      }
+      for (const stop = j + 16; j < stop; j++) {
+        const b = load<u8>(src + <usize>j);
+        store<u8>(out++, b);
+        if (b === 0xff) store<u8>(out++, 0);
+      }
+    }
+    for (; j < full; j++) {
+      const b = load<u8>(src + <usize>j);
+      store<u8>(out++, b);
+      if (b === 0xff) store<u8>(out++, 0);
+    }
+    joinCarry = j < length ? <u32>load<u8>(src + <usize>j) : 0;
+  } else {
+    if (full > 0) {
+      const b = (joinCarry | (<u32>load<u8>(src) >> <u32>have)) & 0xff;
+      store<u8>(out++, <u8>b);
+      if (b === 0xff) store<u8>(out++, 0);
+      j = 1;
+    }
+    const ff = i8x16.splat(-1);
+    // Bytes j - 1 and j must both lie in the band: j + 16 <= length.
+    const simdEnd = min<i32>(full, length);
+    while (j + 16 <= simdEnd) {
+      const v = v128.or(
+        i8x16.shr_u(v128.load(src + <usize>j), <u32>have),
+        i8x16.shl(v128.load(src + <usize>j - 1), keep),
+      );
+      if (!v128.any_true(i8x16.eq(v, ff))) {
+        v128.store(out, v);
+        out += 16;
+        j += 16;
+        continue;
+      }
+      for (const stop = j + 16; j < stop; j++) {
+        const b =
+          (((<u32>load<u8>(src + <usize>j - 1)) << keep) | (<u32>load<u8>(src + <usize>j) >> <u32>have)) &
+          0xff;
+        store<u8>(out++, <u8>b);
+        if (b === 0xff) store<u8>(out++, 0);
+      }
+    }
+    for (; j < full; j++) {
+      const b =
+        (((<u32>load<u8>(src + <usize>j - 1)) << keep) |
+          (j < length ? <u32>load<u8>(src + <usize>j) >> <u32>have : 0)) &
+        0xff;
+      store<u8>(out++, <u8>b);
+      if (b === 0xff) store<u8>(out++, 0);
+    }
+    // The pending bits: byte `full` of the moved band.
+    if (full === 0) joinCarry = (joinCarry | (<u32>load<u8>(src) >> <u32>have)) & 0xff;
+    else
+      joinCarry =
+        (((<u32>load<u8>(src + <usize>full - 1)) << keep) |
+          (full < length ? <u32>load<u8>(src + <usize>full) >> <u32>have : 0)) &
+        0xff;
+  }
+  joinHave = <i32>((<i64>have + bits) & 7);
+  const free = 8 - joinHave;
+  joinCarry &= (0xff << (<u32>free)) & 0xff;
+  return out;
+}
+
+/** Ends the joined scan at `out`: the pending bits padded with 1 bits, then the EOI marker; returns the end. */
+export function finishJoin(out: usize): usize {
+  if (joinHave) {
+    const pad = 8 - joinHave;
+    const b = joinCarry | ((1 << (<u32>pad)) - 1);
+    store<u8>(out++, <u8>b);
+    if (b === 0xff) store<u8>(out++, 0);
+  }
+  store<u8>(out++, 0xff);
+  store<u8>(out++, 0xd9);
+  return out;
 }

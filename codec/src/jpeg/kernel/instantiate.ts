@@ -11,15 +11,32 @@ export type KernelBase = {
   ensure(end: number): number;
 };
 
-/** Instantiates a kernel from its hex-coded build; null where WebAssembly is missing or refuses it. */
-export function instantiate<T extends KernelBase>(hex: string): T | null {
+/** Compiles a kernel's hex-coded build; null where WebAssembly is missing or refuses it. */
+export function compile(hex: string): object | null {
   const wasm = (globalThis as { WebAssembly?: WasmApi }).WebAssembly;
   if (!wasm) return null;
   try {
     const bytes = new Uint8Array(hex.length / 2);
     for (let i = 0; i < bytes.length; i++) bytes[i] = Number.parseInt(hex.substr(i * 2, 2), 16);
-    return new wasm.Instance(new wasm.Module(bytes), {}).exports as T;
+    return new wasm.Module(bytes);
   } catch {
     return null;
   }
+}
+
+/** An instance of a compiled kernel (a module may also be handed to another thread and instantiated there). */
+export function instantiateCompiled<T extends KernelBase>(module: object): T | null {
+  const wasm = (globalThis as { WebAssembly?: WasmApi }).WebAssembly;
+  if (!wasm) return null;
+  try {
+    return new wasm.Instance(module, {}).exports as T;
+  } catch {
+    return null;
+  }
+}
+
+/** Instantiates a kernel from its hex-coded build; null where WebAssembly is missing or refuses it. */
+export function instantiate<T extends KernelBase>(hex: string): T | null {
+  const module = compile(hex);
+  return module ? instantiateCompiled<T>(module) : null;
 }
