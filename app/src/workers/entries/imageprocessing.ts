@@ -3,8 +3,8 @@ import { encodeBmp } from "@velmora/codec/bmp/encode";
 import { decodeBySignature } from "@velmora/codec/decode";
 import type { Deflater } from "@velmora/codec/deflate";
 import { encodeAnimatedGif } from "@velmora/codec/gif/encode";
+import { encodeJpegSpread, warmJpegBands } from "@velmora/codec/jpeg/bands";
 import { decodeJpeg } from "@velmora/codec/jpeg/decode";
-import { encodeJpeg } from "@velmora/codec/jpeg/encode";
 import type { Picture } from "@velmora/codec/picture";
 import { decodePng } from "@velmora/codec/png/decode";
 import { encodePng } from "@velmora/codec/png/encode";
@@ -33,7 +33,7 @@ export function decodeItem(target: Format, input: Format | undefined, bytes: Uin
 }
 
 async function encodeItem(target: Format, picture: Picture, deflate: Deflater): Promise<Uint8Array> {
-  if (target === "JPG") return encodeJpeg(picture);
+  if (target === "JPG") return encodeJpegSpread(picture);
   if (target === "PNG") return encodePng(picture, deflate);
   if (target === "BMP") return encodeBmp(picture);
   throw new Error(`There is no conversion to ${target}.`);
@@ -61,6 +61,8 @@ export async function _imageprocessingIsolates(job: WorkerJob): Promise<void> {
   const frames: Picture[] = [];
   const skipped: SkippedItem[] = [];
   const deflate = jobDeflater(job);
+  // Band threads start while the first picture is decoded.
+  if (target === "JPG") warmJpegBands();
   for (let i = 0; i < total; i++) {
     const item = job.imageList[i];
     if (target === "PNG" && !isPixelItem(item) && isOwnPng(job, i)) {

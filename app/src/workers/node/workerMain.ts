@@ -2,9 +2,11 @@ import { parentPort } from "node:worker_threads";
 import { runWorkerEntry } from "../entries/dispatch";
 import type { WorkerJob } from "../entries/job";
 import type { StartMessage } from "../protocol";
+import { installJpegBandThreads } from "./jpegBandThreads";
 import { installNativeZlib } from "./nativeZlib";
 
 installNativeZlib();
+installJpegBandThreads();
 
 // The worker stays up until the receiver terminates it; only the first message is a job.
 let started = false;
