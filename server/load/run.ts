@@ -177,7 +177,9 @@ class Figures {
   }
 
   print(title: string, seconds: number): void {
-    console.log(`\n${title}: ${this.total} requests in ${seconds.toFixed(1)} s`);
+    console.log(
+      `\n${title}: ${this.total} requests in ${seconds.toFixed(1)} s, ${(this.total / seconds).toFixed(0)} a second`,
+    );
     for (const [kind, list] of this.times) {
       const sorted = [...list].sort((a, b) => a - b);
       const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
@@ -213,6 +215,8 @@ interface Service {
   rssMb(): number;
   /** The service's event-loop delay since the last call, as a line of text. */
   loopDelay(): Promise<string>;
+  /** CPU seconds used so far: the event loop's thread, and all the others (hashing, files, the collector). */
+  cpuSeconds(): { loop: number; others: number };
   stop(): Promise<void>;
 }
 
@@ -254,9 +258,20 @@ async function startService(env: Record<string, string>): Promise<Service> {
     const match = new RegExp(`^${name}:\\s+(\\d+) kB`, "m").exec(status);
     return match ? Number(match[1]) / 1024 : Number.NaN;
   };
+  const ticks = Number(execFileSync("getconf", ["CLK_TCK"]).toString().trim()) || 100;
+  /** User plus system time of a /proc stat line, in seconds (fields 14 and 15, after the command's name). */
+  const statSeconds = (file: string) => {
+    const fields = readFileSync(file, "utf8").split(") ")[1].split(" ");
+    return (Number(fields[11]) + Number(fields[12])) / ticks;
+  };
   return {
     port,
     pid: child.pid!,
+    cpuSeconds: () => {
+      const all = statSeconds(`/proc/${child.pid}/stat`);
+      const loop = statSeconds(`/proc/${child.pid}/task/${child.pid}/stat`);
+      return { loop, others: all - loop };
+    },
     peakMb: () => field("VmHWM"),
     rssMb: () => field("VmRSS"),
     loopDelay: () =>
@@ -345,10 +360,25 @@ async function forSeconds(
   return (performance.now() - started) / 1000;
 }
 
+/**
+ * The service's CPU time per request of a phase: the event loop's share bounds how many requests one
+ * instance can answer, whatever the password hashing's threads could do beside it.
+ */
+function printCpu(service: Service, before: { loop: number; others: number }, requests: number): void {
+  const after = service.cpuSeconds();
+  const per = (seconds: number) => ((seconds * 1000) / Math.max(1, requests)).toFixed(2);
+  console.log(
+    `  service CPU per request: event loop ${per(after.loop - before.loop)} ms, ` +
+      `other threads ${per(after.others - before.others)} ms`,
+  );
+}
+
 async function loginPhase(service: Service): Promise<void> {
   const accounts = await registerAccounts(service.port, CLIENTS, "login");
   const clients = accounts.map((_, n) => new Client(service.port, loopback(10, n)));
   const figures = new Figures();
+  const cpuBefore = service.cpuSeconds();
+  await service.loopDelay();
   const seconds = await forSeconds(
     clients,
     async (client, n) => {
@@ -363,6 +393,8 @@ async function loginPhase(service: Service): Promise<void> {
   );
   for (const c of clients) c.close();
   figures.print(`${CLIENTS} clients logging in`, seconds);
+  printCpu(service, cpuBefore, figures.total);
+  console.log(`  service ${await service.loopDelay()}`);
 }
 
 /** A photo-like JPEG of about PICTURE_KB kilobytes, made by ImageMagick. */
