@@ -2,7 +2,10 @@
 import { isIP } from "node:net";
 import path from "node:path";
 
-export type DatabaseConfig = { kind: "sqlite"; file: string } | { kind: "postgres"; url: string };
+export type DatabaseConfig =
+  | { kind: "sqlite"; file: string }
+  /** `poolSize`: connections this instance keeps open at most (DATABASE_POOL_SIZE). */
+  | { kind: "postgres"; url: string; poolSize?: number };
 
 export interface RateLimit {
   max: number;
@@ -231,6 +234,12 @@ export function loadConfig(env: Record<string, string | undefined>, repoRoot: st
     );
   }
   const uploadMemoryMb = wholeNumber("UPLOAD_MEMORY_MB", DEFAULT_UPLOAD_MEMORY_BYTES / 1024 / 1024, 5, 65536);
+  if (get("DATABASE_POOL_SIZE") !== undefined) {
+    // Two at least: sign-ins hold some of them, and the rest must stay free for every other request.
+    const poolSize = wholeNumber("DATABASE_POOL_SIZE", 0, 2, 1000);
+    if (database.kind === "postgres") database = { ...database, poolSize };
+    else problems.push("DATABASE_POOL_SIZE is for PostgreSQL and needs DATABASE_URL.");
+  }
 
   const logLevel = get("LOG_LEVEL") ?? "info";
   if (!LOG_LEVELS.includes(logLevel)) {

@@ -36,13 +36,14 @@ describe("settings", () => {
         REQUEST_TIMEOUT: "90",
         HEADERS_TIMEOUT: "10",
         UPLOAD_MEMORY_MB: "128",
+        DATABASE_POOL_SIZE: "12",
       },
       root,
     );
     expect(config).toMatchObject({
       port: 8080,
       host: "0.0.0.0",
-      database: { kind: "postgres", url: "postgres://velmora@db/velmora" },
+      database: { kind: "postgres", url: "postgres://velmora@db/velmora", poolSize: 12 },
       publicBaseUrl: "https://convert.example.com",
       allowedOrigins: ["https://app.example.com", "http://localhost:5173"],
       appDist: "/opt/app",
@@ -105,6 +106,11 @@ describe("settings", () => {
       "HEADERS_TIMEOUT (20) must not be longer than REQUEST_TIMEOUT (10).",
     ],
     [{ UPLOAD_MEMORY_MB: "4" }, 'UPLOAD_MEMORY_MB must be a whole number from 5 to 65536, got "4".'],
+    [
+      { DATABASE_URL: "postgres://db/velmora", DATABASE_POOL_SIZE: "1" },
+      'DATABASE_POOL_SIZE must be a whole number from 2 to 1000, got "1".',
+    ],
+    [{ DATABASE_POOL_SIZE: "20" }, "DATABASE_POOL_SIZE is for PostgreSQL and needs DATABASE_URL."],
   ])("refuses %j with a clear message", (env, message) => {
     expect(() => loadConfig(env, root)).toThrow(ConfigError);
     try {

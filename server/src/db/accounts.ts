@@ -39,37 +39,43 @@ export async function createUser(
 export const MAX_SESSIONS_PER_ACCOUNT = 10;
 
 /**
- * Adds a session and ends those beyond the bound, least recently used first; `alongside` writes what
- * must commit with it. The new one was used
- * just now and a phone that made a request since the older sign-ins ranks above them, so neither is
- * ended.
+ * Adds a session and ends those beyond the bound, least recently used first, through `trx` (a
+ * transaction of the caller's, with whatever must commit alongside). The new one was used just now and
+ * a phone that made a request since the older sign-ins ranks above them, so neither is ended.
  */
 export async function addToken(
-  db: Db,
+  trx: Db,
+  kind: "sqlite" | "postgres",
   userId: number,
   hash: string,
   now: string,
-  alongside: (trx: Db) => Promise<void> = async () => {},
 ): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    await alongside(trx);
-    await trx
-      .insertInto("tokens")
-      .values({ token_hash: hash, user_id: userId, created_at: now, last_used_at: now })
-      .execute();
-    const kept = trx
+  const newest = (limit: number) =>
+    trx
       .selectFrom("tokens")
       .select("token_hash")
       .where("user_id", "=", userId)
       .orderBy((eb) => eb.fn.coalesce("last_used_at", "created_at"), "desc")
       .orderBy("created_at", "desc")
-      .limit(MAX_SESSIONS_PER_ACCOUNT);
+      .limit(limit);
+  const row = { token_hash: hash, user_id: userId, created_at: now, last_used_at: now };
+  if (kind === "postgres") {
+    // One round trip: the statement's parts see the sessions as they were before it, so the new one
+    // is kept beside the newest of the others, whatever another instance's clock wrote.
     await trx
+      .with("added", (db) => db.insertInto("tokens").values(row))
       .deleteFrom("tokens")
       .where("user_id", "=", userId)
-      .where("token_hash", "not in", kept)
+      .where("token_hash", "not in", newest(MAX_SESSIONS_PER_ACCOUNT - 1))
       .execute();
-  });
+    return;
+  }
+  await trx.insertInto("tokens").values(row).execute();
+  await trx
+    .deleteFrom("tokens")
+    .where("user_id", "=", userId)
+    .where("token_hash", "not in", newest(MAX_SESSIONS_PER_ACCOUNT))
+    .execute();
 }
 
 /**

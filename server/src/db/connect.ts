@@ -1,7 +1,14 @@
 /** Opens the configured database and brings its tables up to date. */
 import path from "node:path";
 import SqliteDatabase from "better-sqlite3";
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from "kysely";
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  type SqliteDatabase as SqliteFile,
+  sql,
+} from "kysely";
 import pg from "pg";
 import { ConfigError, type DatabaseConfig } from "../config";
 import { ownerOnlyFile, ownerOnlyFolder, ownerOnlyIfPresent } from "../storage/ownerOnly";
@@ -11,14 +18,45 @@ import type { Database } from "./schema";
 export type Db = Kysely<Database>;
 
 /**
- * PostgreSQL connections per instance. Ten left the pool the bound of a sign-in flood; thirty roughly
- * doubled what got through, and two instances still stay well inside the server's usual hundred.
+ * PostgreSQL connections per instance unless DATABASE_POOL_SIZE says otherwise. Ten left the pool the
+ * bound of a sign-in flood; thirty roughly doubled what got through, and two instances still stay well
+ * inside the server's usual hundred.
  */
-export const POOL_CONNECTIONS = 30;
+export const DEFAULT_POOL_SIZE = 30;
+
+/** Prepared SQLite statements kept for reuse; the service's queries are far fewer kinds than this. */
+const KEPT_STATEMENTS = 500;
+
+/**
+ * The SQLite file as the query builder sees it, with each statement prepared once and reused: preparing
+ * costs more than running the small queries of a request, and it runs on the event loop.
+ */
+function reusingStatements(file: SqliteFile): SqliteFile {
+  const kept = new Map<string, ReturnType<SqliteFile["prepare"]>>();
+  return {
+    close: () => file.close(),
+    prepare(text) {
+      const found = kept.get(text);
+      // One still being read row by row cannot run again until it is done.
+      if (found && !(found as { busy?: boolean }).busy) {
+        // Kept in order of last use, so the one left out when full is the one unused for longest.
+        kept.delete(text);
+        kept.set(text, found);
+        return found;
+      }
+      const statement = file.prepare(text);
+      if (!found) {
+        kept.set(text, statement);
+        if (kept.size > KEPT_STATEMENTS) kept.delete(kept.keys().next().value as string);
+      }
+      return statement;
+    },
+  };
+}
 
 function openDialect(config: DatabaseConfig) {
   if (config.kind === "postgres") {
-    const pool = new pg.Pool({ connectionString: config.url, max: POOL_CONNECTIONS });
+    const pool = new pg.Pool({ connectionString: config.url, max: poolSize(config) });
     // A dropped idle connection must not end the process; the next query reports the fault instead.
     pool.on("error", (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
     return new PostgresDialect({ pool });
@@ -30,7 +68,40 @@ function openDialect(config: DatabaseConfig) {
   file.pragma("journal_mode = WAL");
   file.pragma("foreign_keys = ON");
   file.pragma("busy_timeout = 5000");
-  return new SqliteDialect({ database: file });
+  // Each commit waits until the disk has it; only sign-in writes relax this (see signInTransaction).
+  file.pragma("synchronous = FULL");
+  return new SqliteDialect({ database: reusingStatements(file) });
+}
+
+/** The PostgreSQL pool's size for this configuration. */
+export function poolSize(config: DatabaseConfig): number {
+  return config.kind === "postgres" ? (config.poolSize ?? DEFAULT_POOL_SIZE) : 1;
+}
+
+/**
+ * One transaction of sign-in writes: a counted guess, or a success with its new session. On SQLite its
+ * commit does not wait for the disk (synchronous NORMAL in WAL mode): the commit is in the log as soon
+ * as it returns, so a killed process loses nothing, and only a power cut or an operating-system crash
+ * can take back the last of them. Such a loss costs a guess count of a few seconds or a session whose
+ * phone then signs in again, never account data; waiting for the disk twice per sign-in, on the event
+ * loop, was what bounded sign-ins under load. Every other write keeps waiting for the disk, and its wait
+ * also makes the sign-in writes before it durable, the log being written in order.
+ */
+export async function signInTransaction<T>(
+  db: Db,
+  kind: DatabaseConfig["kind"],
+  work: (trx: Db) => Promise<T>,
+): Promise<T> {
+  if (kind === "postgres") return db.transaction().execute(work);
+  // SQLite has one connection: held here, nothing else can run under the relaxed setting.
+  return db.connection().execute(async (connection) => {
+    await sql`pragma synchronous = NORMAL`.execute(connection);
+    try {
+      return await connection.transaction().execute(work);
+    } finally {
+      await sql`pragma synchronous = FULL`.execute(connection);
+    }
+  });
 }
 
 /**

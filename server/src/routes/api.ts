@@ -10,7 +10,7 @@ import {
   findUserByEmail,
   setPassword,
 } from "../db/accounts";
-import { type Db, isUniqueViolation } from "../db/connect";
+import { type Db, isUniqueViolation, poolSize, signInTransaction } from "../db/connect";
 import { HttpFailure, tooManyRequests } from "../http/failure";
 import {
   controlCharacterRefusal,
@@ -36,11 +36,13 @@ const MAX_NAME_LENGTH = 100;
 const MAX_EMAIL_LENGTH = 254;
 
 /**
- * Sign-in transactions at once per instance, below the database pool's size. Two hundred sign-ins at
+ * Sign-in transactions at once per instance: two thirds of the database pool. Two hundred sign-ins at
  * once took every pooled connection and queued hundreds more, and a name-only profile update waited that
  * whole queue once per statement; held here, connections stay free for everything else.
  */
-export const SIGN_IN_TRANSACTIONS = 20;
+export function signInTransactions(pool: number): number {
+  return Math.max(1, Math.floor((pool * 2) / 3));
+}
 
 function readEmail(form: ParsedForm): string {
   const email = requiredText(form, "email", "Please enter your e-mail address.");
@@ -84,11 +86,15 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServiceContext): vo
   const resetPerEmail = keyLimiter(app, "forget", limits.forgetPassword.perKey);
   const passwordPerAccount = keyLimiter(app, "password", limits.updatePassword.perKey);
   const profilePerAccount = keyLimiter(app, "profile", limits.updateProfile.perKey);
-  const inSignInSlot = createSlots(SIGN_IN_TRANSACTIONS);
+  const inSignInSlot = createSlots(signInTransactions(poolSize(config.database)));
 
+  /** A new session; `alongside` writes what must commit with it. */
   async function issueToken(userId: number, alongside?: (trx: Db) => Promise<void>): Promise<string> {
     const token = newSecretToken();
-    await addToken(db, userId, tokenHash(token), nowText(), alongside);
+    await signInTransaction(db, config.database.kind, async (trx) => {
+      await alongside?.(trx);
+      await addToken(trx, config.database.kind, userId, tokenHash(token), nowText());
+    });
     return token;
   }
 

@@ -12,7 +12,8 @@
  * every instance on one database sees the same counts.
  */
 import { isIP } from "node:net";
-import type { Db } from "../db/connect";
+import { sql } from "kysely";
+import { type Db, signInTransaction } from "../db/connect";
 import type { SignInFailuresTable } from "../db/schema";
 
 export interface SignInRules {
@@ -154,30 +155,47 @@ export function createSignInGuard(
     return { ...row, failures: 0, window_started_at: at(now) };
   }
 
+  /**
+   * New counts for the rows of one account in a single statement: the rows are this transaction's
+   * already, so one statement writes both without waiting for anything.
+   */
+  async function writeCounts(trx: Db, emailKey: string, counts: Array<{ address: string } & Row>) {
+    const pick = (value: (c: (typeof counts)[number]) => string | number | null, type: "integer" | "text") =>
+      sql.join(
+        counts.map((c) => sql`when ${c.address} then cast(${value(c)} as ${sql.raw(type)})`),
+        sql` `,
+      );
+    await sql`
+      update sign_in_failures set
+        failures = case address ${pick((c) => c.failures, "integer")} end,
+        window_started_at = case address ${pick((c) => c.window_started_at, "text")} end,
+        next_try_at = case address ${pick((c) => c.next_try_at, "text")} end
+      where email_key = ${emailKey}
+        and address in (${sql.join(counts.map((c) => c.address))})`.execute(trx);
+  }
+
   return {
     async claim(emailKey, ip) {
       const address = addressKey(ip);
       const now = clock().getTime();
       const nowText = at(now);
-      const claim = await db.transaction().execute(async (trx): Promise<SignInClaim> => {
+      const claim = await signInTransaction(db, kind, async (trx): Promise<SignInClaim> => {
         const blank = { failures: 0, window_started_at: nowText, next_try_at: null, last_success_at: null };
-        await trx
+        // Creates the rows that are missing and takes both for this transaction, the account's first
+        // as every sign-in does, so that two at one account wait for each other instead of deadlocking.
+        const rows = await trx
           .insertInto("sign_in_failures")
           .values([
             { email_key: emailKey, address: WHOLE_ACCOUNT, ...blank },
             { email_key: emailKey, address, ...blank },
           ])
-          .onConflict((oc) => oc.columns(["email_key", "address"]).doNothing())
+          .onConflict((oc) =>
+            oc
+              .columns(["email_key", "address"])
+              .doUpdateSet((eb) => ({ failures: eb.ref("sign_in_failures.failures") })),
+          )
+          .returningAll()
           .execute();
-        let query = trx
-          .selectFrom("sign_in_failures")
-          .selectAll()
-          .where("email_key", "=", emailKey)
-          .where("address", "in", [WHOLE_ACCOUNT, address])
-          .orderBy("address");
-        // SQLite runs one transaction at a time; PostgreSQL holds both rows until the count is written.
-        if (kind === "postgres") query = query.forUpdate();
-        const rows = await query.execute();
         const accountRow = rows.find((r) => r.address === WHOLE_ACCOUNT);
         const pairRow = rows.find((r) => r.address === address);
         if (!accountRow || !pairRow) throw new Error("sign-in count rows missing after insert");
@@ -190,23 +208,15 @@ export function createSignInGuard(
           .map((t) => Date.parse(t) - now);
         if (waits.length > 0) return { allowed: false, retryAfterMs: Math.max(...waits) };
 
-        /** One more failure on the row of `rowAddress`, with the wait that many failures earn. */
-        const countFailure = async (rowAddress: string, row: Row, waitMs: (failures: number) => number) => {
+        /** One more failure on `row`, with the wait that many failures earn. */
+        const oneMore = (rowAddress: string, row: Row, waitMs: (failures: number) => number) => {
           const failures = row.failures + 1;
           const wait = waitMs(failures);
-          await trx
-            .updateTable("sign_in_failures")
-            .set({
-              failures,
-              window_started_at: row.window_started_at,
-              next_try_at: wait > 0 ? at(now + wait) : null,
-            })
-            .where("email_key", "=", emailKey)
-            .where("address", "=", rowAddress)
-            .execute();
+          return { ...row, address: rowAddress, failures, next_try_at: wait > 0 ? at(now + wait) : null };
         };
-        await countFailure(address, pair, (n) => pairWaitMs(rules, n));
-        if (!known) await countFailure(WHOLE_ACCOUNT, account, (n) => accountWaitMs(rules, n));
+        const counts = [oneMore(address, pair, (n) => pairWaitMs(rules, n))];
+        if (!known) counts.push(oneMore(WHOLE_ACCOUNT, account, (n) => accountWaitMs(rules, n)));
+        await writeCounts(trx, emailKey, counts);
         return { allowed: true, emailKey, address, countedForAccount: !known };
       });
       await prune(now);
@@ -215,27 +225,16 @@ export function createSignInGuard(
 
     async succeeded(claim, trx) {
       const nowText = clock().toISOString();
-      await trx
-        .updateTable("sign_in_failures")
-        .set({ failures: 0, window_started_at: nowText, next_try_at: null, last_success_at: nowText })
-        .where("email_key", "=", claim.emailKey)
-        .where("address", "=", claim.address)
-        .execute();
+      // The account's row first, in the order every claim takes the rows.
       if (claim.countedForAccount) {
-        await trx
-          .updateTable("sign_in_failures")
-          .set((eb) => ({
-            failures: eb
-              .case()
-              .when("failures", ">", 0)
-              .then(eb("failures", "-", 1))
-              .else(0)
-              .end(),
-          }))
-          .where("email_key", "=", claim.emailKey)
-          .where("address", "=", WHOLE_ACCOUNT)
-          .execute();
+        await sql`
+          update sign_in_failures set failures = case when failures > 0 then failures - 1 else 0 end
+          where email_key = ${claim.emailKey} and address = ${WHOLE_ACCOUNT}`.execute(trx);
       }
+      await sql`
+        update sign_in_failures
+        set failures = 0, window_started_at = ${nowText}, next_try_at = null, last_success_at = ${nowText}
+        where email_key = ${claim.emailKey} and address = ${claim.address}`.execute(trx);
     },
   };
 }

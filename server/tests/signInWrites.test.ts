@@ -1,0 +1,173 @@
+/**
+ * How sign-in writes reach the SQLite file: their commits skip the wait for the disk, every other
+ * write keeps it, and a killed service loses none of what it answered.
+ */
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import SqliteDatabase from "better-sqlite3";
+import { sql } from "kysely";
+import { afterEach, describe, expect, it } from "vitest";
+import { freePort } from "../../testing/freePort";
+import { type Db, openDatabase, signInTransaction } from "../src/db/connect";
+import { within } from "./support/rawHttp";
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+function tempDir(): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), "velmora-writes-"));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+async function openTemp(): Promise<Db> {
+  const db = await openDatabase({ kind: "sqlite", file: path.join(tempDir(), "test.sqlite") });
+  cleanups.push(() => db.destroy());
+  return db;
+}
+
+/** SQLite's synchronous setting: 1 for NORMAL, 2 for FULL. */
+async function synchronous(db: Db): Promise<number> {
+  const { rows } = await sql<{ synchronous: number }>`pragma synchronous`.execute(db);
+  return rows[0].synchronous;
+}
+
+describe("sign-in writes on SQLite", () => {
+  it.each([
+    ["commits", async () => "done"],
+    [
+      "fails",
+      async () => {
+        throw new Error("refused");
+      },
+    ],
+  ])("wait for the disk only outside a sign-in transaction, one that %s included", async (_, ending) => {
+    const db = await openTemp();
+    expect(await synchronous(db)).toBe(2);
+    let inside = 0;
+    const work = signInTransaction(db, "sqlite", async (trx) => {
+      inside = await synchronous(trx);
+      return ending();
+    });
+    await work.catch(() => {});
+    expect(inside).toBe(1);
+    // Account data written next waits for the disk again.
+    expect(await synchronous(db)).toBe(2);
+  });
+});
+
+interface Instance {
+  port: number;
+  process: ChildProcess;
+  exited: Promise<void>;
+}
+
+/** `npm start`'s service on SQLite in a process of its own, listening. */
+async function startInstance(dataDir: string): Promise<Instance> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      DATABASE_URL: "",
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      DATA_DIR: dataDir,
+      APP_DIST: path.join(dataDir, "no-app"),
+      LOG_LEVEL: "warn",
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  cleanups.push(async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+    await exited;
+  });
+  let output = "";
+  await within(
+    60_000,
+    "service start",
+    new Promise<void>((resolve, reject) => {
+      const look = (chunk: Buffer) => {
+        output += chunk.toString();
+        if (output.includes("Velmora is listening on")) resolve();
+      };
+      child.stdout?.on("data", look);
+      child.stderr?.on("data", look);
+      exited.then(() => reject(new Error(`the service ended at start:\n${output}`)));
+    }),
+  );
+  return { port, process: child, exited };
+}
+
+async function send(
+  instance: Instance,
+  url: string,
+  fields: Array<[string, string]>,
+  token?: string,
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const form = new FormData();
+  for (const [name, value] of fields) form.append(name, value);
+  const response = await fetch(`http://127.0.0.1:${instance.port}${url}`, {
+    method: "POST",
+    body: form,
+    headers: token ? { "x-authorization": `Bearer ${token}` } : {},
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+describe("a service killed at once (kill -9) on SQLite", () => {
+  it("keeps every session and every counted guess it answered", async () => {
+    const dataDir = tempDir();
+    const email = "kept@example.com";
+    const password = "kept-password";
+    const first = await startInstance(dataDir);
+    const registered = await send(first, "/api/register", [
+      ["name", "Kept Sessions"],
+      ["email", email],
+      ["password", password],
+    ]);
+    expect(registered.status).toBe(200);
+    const tokens = [String(registered.body.token)];
+    for (let n = 0; n < 3; n++) {
+      const answer = await send(first, "/api/login", [
+        ["email", email],
+        ["password", password],
+      ]);
+      expect(answer.status).toBe(200);
+      tokens.push(String(answer.body.token));
+    }
+    for (let n = 0; n < 3; n++) {
+      const answer = await send(first, "/api/login", [
+        ["email", email],
+        ["password", "wrong-password"],
+      ]);
+      expect(answer.status).toBe(401);
+    }
+    first.process.kill("SIGKILL");
+    await within(30_000, "the killed service's end", first.exited);
+
+    // Read with a library of its own, as the file stands after the kill.
+    const file = new SqliteDatabase(path.join(dataDir, "velmora.sqlite"));
+    const failures = file
+      .prepare("select failures from sign_in_failures where email_key = ? and address <> '*'")
+      .all(email) as Array<{ failures: number }>;
+    const sessions = file.prepare("select count(*) as n from tokens").get() as { n: number };
+    file.close();
+    expect(failures).toEqual([{ failures: 3 }]);
+    expect(sessions.n).toBe(tokens.length);
+
+    const second = await startInstance(dataDir);
+    for (const token of tokens) {
+      const answer = await send(second, "/api/updateprofile", [["fullname", "Still Signed In"]], token);
+      expect(answer.status).toBe(200);
+    }
+  });
+});
