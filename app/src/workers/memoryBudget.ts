@@ -1,5 +1,9 @@
+import { decodesInPlace } from "@velmora/codec/bmp/decode";
+import { getDeflater } from "@velmora/codec/deflate";
+import { isPiecewise } from "@velmora/codec/deflatePieces";
 import { readJpegLayout } from "@velmora/codec/jpeg/markers";
 import { MAX_PICTURE_PIXELS } from "@velmora/codec/limits";
+import { decodesInRows } from "@velmora/codec/png/decode";
 import { pictureSize } from "@velmora/codec/size";
 import { sniffFormat } from "@velmora/codec/sniff";
 import type { Format } from "../model/format";
@@ -46,7 +50,10 @@ export function memoryBudget(): number {
   return mb * MB;
 }
 
-/** What decoding one picture holds per pixel at its peak, from its header; null when it is not one. */
+/**
+ * What decoding one picture holds per pixel at its peak, from its header; null when it is not one. The
+ * workers let each file go once it is decoded, so the decoders may build the picture inside it.
+ */
 function decodeBytesPerPixel(bytes: Uint8Array): number | null {
   switch (sniffFormat(bytes)) {
     case "jpeg": {
@@ -56,13 +63,16 @@ function decodeBytesPerPixel(bytes: Uint8Array): number | null {
       return frame.type === 0xc0 || frame.type === 0xc1 ? 6 : 14;
     }
     case "png": {
-      // The inflated rows at their own depth, then 8-bit samples.
+      // The inflated rows at their own depth, then 8-bit samples (plain 8-bit rows: the samples are
+      // the rows, moved down over their filter bytes).
       const depth = bytes[24] ?? 8;
       const samples = [1, 0, 3, 1, 2, 0, 4][bytes[25] ?? 6] || 4;
+      if (decodesInRows(bytes)) return samples;
       return (samples * Math.max(depth, 8)) / 8 + samples;
     }
     case "bmp":
-      return 5;
+      // Plain 24-bit rows become the picture where they lie; other kinds are written out as RGBA.
+      return decodesInPlace(bytes) ? 0 : 5;
     case "gif":
       return 5;
     default:
@@ -70,17 +80,22 @@ function decodeBytesPerPixel(bytes: Uint8Array): number | null {
   }
 }
 
-/** What encoding a decoded picture holds per pixel beside it: its output, and for PDF its planes. */
+/**
+ * What encoding a decoded picture holds per pixel beside it: its output, and for PNG and PDF the
+ * filtered rows or the planes, unless the deflater reads them a range at a time as it goes.
+ */
 function encodeBytesPerPixel(target: Format, input: Format | undefined): number {
+  const ranges = isPiecewise(getDeflater());
   switch (target) {
     case "PNG":
-      return 5;
+      return ranges ? 4 : 5;
     case "JPG":
     case "BMP":
       return 4;
     case "PDF":
       // A BMP page is written as BMP again and read back first.
-      return input === "BMP" ? 16 : 8;
+      if (input === "BMP") return ranges ? 8 : 16;
+      return ranges ? 5 : 8;
     default:
       // GIF frames shrink to 500 x 500 at once.
       return 0;

@@ -37,6 +37,44 @@ describe("how many items a conversion takes at once", () => {
   });
 });
 
+/** A plain 24-bit BMP (bottom-up, BITMAPINFOHEADER) of one colour. */
+function bmp24(width: number, height: number): Uint8Array {
+  const stride = Math.ceil((width * 3) / 4) * 4;
+  const out = Buffer.alloc(54 + stride * height, 0x60);
+  out.write("BM", 0, "latin1");
+  out.writeUInt32LE(out.length, 2);
+  out.writeUInt32LE(54, 10);
+  out.writeUInt32LE(40, 14);
+  out.writeInt32LE(width, 18);
+  out.writeInt32LE(height, 22);
+  out.writeUInt16LE(1, 26);
+  out.writeUInt16LE(24, 28);
+  out.writeUInt32LE(0, 30);
+  return new Uint8Array(out);
+}
+
+describe("what a file costs where the worker decodes it inside its own bytes", () => {
+  // At 60 MB a 2000 x 2000 picture fits only where decoding makes no second copy of its samples.
+  it.each([
+    ["a 24-bit BMP, turned upright where it lies", async () => bmp24(2000, 2000), "BMP", true],
+    [
+      "an 8-bit RGB PNG, its samples kept in the inflated rows",
+      async () => new Uint8Array(await blank(2000, 2000).png().toBuffer()),
+      "PNG",
+      true,
+    ],
+    [
+      "an interlaced PNG, whose passes are copied into the picture",
+      async () => new Uint8Array(await blank(2000, 2000).png({ progressive: true }).toBuffer()),
+      "PNG",
+      false,
+    ],
+  ] as const)("%s", async (_, make, input, fits) => {
+    const fit = itemsAtOnce([await make()], "JPG", input as Format, 2, 60 * MB);
+    expect("atOnce" in fit).toBe(fits);
+  });
+});
+
 describe("a conversion beyond the memory budget", () => {
   it("is refused before decoding, naming the file, its size and the budget, and writes nothing", async () => {
     const dir = tempDir("budget");

@@ -20,6 +20,12 @@ export function decodeBmp(bytes: Uint8Array, options: DecodeOptions = {}): Pictu
   return direct(bytes, header, rowAt);
 }
 
+/** Whether decoding with `consumesInput` makes the picture inside the file's bytes, from its header. */
+export function decodesInPlace(bytes: Uint8Array): boolean {
+  const header = readHeader(bytes);
+  return header.encoding === "plain" && header.bitCount === 24 && isDefault(header.masks, 24);
+}
+
 /**
  * Checks a BMP without turning it into pixels: its headers, masks and palette, and pixel data that
  * holds every row (compressed data is run through to its end).

@@ -212,6 +212,22 @@ function passes(header: Header): Pass[] {
 }
 
 /**
+ * Whether decoding with `consumesInput` keeps the samples inside the inflated rows (8-bit, not
+ * interlaced, no tRNS colour key, not indexed), from the chunks before the image data.
+ */
+export function decodesInRows(bytes: Uint8Array): boolean {
+  if (bytes.length < 33 || bytes[24] !== 8 || bytes[28] !== 0 || bytes[25] === 3) return false;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  for (let pos = 8; pos + 8 <= bytes.length; ) {
+    const type = String.fromCharCode(bytes[pos + 4], bytes[pos + 5], bytes[pos + 6], bytes[pos + 7]);
+    if (type === "IDAT") return true;
+    if (type === "tRNS") return false;
+    pos += 12 + view.getUint32(pos);
+  }
+  return false;
+}
+
+/**
  * Checks a PNG to its end without turning it into samples: every chunk and its checksum, the header,
  * and image data that inflates to exactly the rows the header promises, each with a known filter type.
  */
