@@ -2,9 +2,11 @@ import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import path from "node:path";
+import { getDeflater, setDeflater, zlibDeflate } from "@velmora/codec/deflate";
+import { piecewiseDeflater } from "@velmora/codec/deflatePieces";
 import type { Picture } from "@velmora/codec/picture";
 import { PNG } from "pngjs";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { prepareFile } from "../../src/controller/filePreparation";
 import { convert } from "../../src/headless/convert";
 import { isPixelItem, type JobItem } from "../../src/model/isolatethreadModel";
@@ -163,10 +165,22 @@ describe("Items at once", () => {
     data: new Uint8Array(side * side * 4),
   });
 
-  it("leave room for the pixels the job holds until they are converted", () => {
+  let installed = getDeflater();
+  beforeEach(() => {
+    installed = getDeflater();
+  });
+  afterEach(() => setDeflater(installed));
+
+  // Encoding holds the output beside the picture, and the whole filtered rows unless the deflater
+  // reads them a range at a time.
+  it.each([
+    ["a deflater of whole data", zlibDeflate, 5],
+    ["a deflater that reads ranges", piecewiseDeflater(async () => new Uint8Array(0), 1), 4],
+  ])("leave room for the pixels the job holds until they are converted (%s)", (_, deflater, perPixel) => {
+    setDeflater(deflater);
     const items = [picture(1000), picture(1000)];
     const held = 2 * 4_000_000;
-    const cost = 24 * (1 << 20) + 5_000_000;
+    const cost = 24 * (1 << 20) + perPixel * 1_000_000;
     // Two at once fit beside what is held, or only one when the room is a byte short.
     expect(itemsAtOnce(items, "PNG", "GIF", 2, held + 2 * cost)).toEqual({ atOnce: 2 });
     expect(itemsAtOnce(items, "PNG", "GIF", 2, held + 2 * cost - 1)).toEqual({ atOnce: 1 });
