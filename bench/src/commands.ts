@@ -19,10 +19,10 @@ export type CommandRun = { ms: number; peakMb: number | null };
 
 export const measuresMemory = TIME !== null;
 
-function run(argv: string[], env: NodeJS.ProcessEnv): CommandRun {
+function run(argv: string[], env: NodeJS.ProcessEnv, cwd?: string): CommandRun {
   const timed = TIME ? [TIME, "-f", `${PEAK_MARK} %M`, ...argv] : argv;
   const started = performance.now();
-  const child = spawnSync(timed[0], timed.slice(1), { encoding: "utf8", maxBuffer: 1 << 26, env });
+  const child = spawnSync(timed[0], timed.slice(1), { encoding: "utf8", maxBuffer: 1 << 26, env, cwd });
   const ms = performance.now() - started;
   const lines = `${child.stderr}`.split("\n");
   const peakLine = lines.find((line) => line.startsWith(PEAK_MARK));
@@ -53,6 +53,24 @@ export function runOurCommand(to: string, files: string[], workers?: number): Co
   if (workers !== undefined) env.VELMORA_WORKERS = String(workers);
   try {
     return run([process.execPath, ourCommand, "convert", "--to", to, "--out", out, ...files], env);
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The same command as a user types it, `npx velmora convert`, from the project's folder: npm's own start
+ * comes before ours. npx is found on PATH, else beside this Node.
+ */
+export function runOurCommandThroughNpx(to: string, files: string[]): CommandRun {
+  const out = freshDir();
+  const npx = path.join(path.dirname(process.execPath), "npx");
+  try {
+    return run(
+      [existsSync(npx) ? npx : "npx", "velmora", "convert", "--to", to, "--out", out, ...files],
+      cleanEnv(),
+      root,
+    );
   } finally {
     rmSync(out, { recursive: true, force: true });
   }

@@ -2,7 +2,7 @@ import { cpus, tmpdir } from "node:os";
 import path from "node:path";
 import { lookForChromium } from "../../testing/chromium";
 import { type BrowserResult, runInChromium } from "./browser";
-import { measuresMemory, runOurCommand, runPeerCommand } from "./commands";
+import { measuresMemory, runOurCommand, runOurCommandThroughNpx, runPeerCommand } from "./commands";
 import { atMost, mb, ms, row, times } from "./format";
 import { KIND_TEXT, makeInputs, makeTinyInputs, type PictureKind } from "./inputs";
 import { median } from "./median";
@@ -163,14 +163,17 @@ async function nodePart(jobs: Job[], verdict: Verdict): Promise<Map<string, Node
 async function startUpPart(tiny: Record<string, string>, verdict: Verdict): Promise<number> {
   const ours: number[] = [];
   const theirs: number[] = [];
+  const npx: number[] = [];
   for (let run = 0; run < Math.max(RUNS, 5); run++) {
     ours.push(runOurCommand("PNG", [tiny.jpg]).ms);
     theirs.push((await runPeerCommand("jpgToPng", [tiny.jpg], false)).ms);
+    npx.push(runOurCommandThroughNpx("PNG", [tiny.jpg]).ms);
   }
   const a = median(ours);
   const met = verdict.check("start-up (a tiny JPG to PNG)", a, START_UP_MS, " ms");
   process.stdout.write(
-    `\nstart-up, one tiny JPG to PNG: ours ${ms(a)} ms (${atMost(START_UP_MS, " ms")} ${mark(met)}), sharp ${ms(median(theirs))} ms\n`,
+    `\nstart-up, one tiny JPG to PNG: ours ${ms(a)} ms (${atMost(START_UP_MS, " ms")} ${mark(met)}), sharp ${ms(median(theirs))} ms\n` +
+      `  the same through npx, as a user types it: ${ms(median(npx))} ms (npm's own start comes first)\n`,
   );
   return a;
 }
