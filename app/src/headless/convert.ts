@@ -42,22 +42,65 @@ function save(controller: BulkImageConversionController, target: Format, zip: bo
   }
 }
 
-async function ensureFolder(folder: string): Promise<boolean> {
-  let created = false;
+const errorCode = (error: unknown) => (error as NodeJS.ErrnoException).code;
+
+/**
+ * Makes `folder` and the parents it lacks, one level after another, and returns those it made, the
+ * deepest last. Node's own recursive mkdir never returns where a file system refuses a new folder as
+ * missing (under /proc it tries again for ever).
+ */
+async function makeFolders(folder: string): Promise<string[]> {
+  const made: string[] = [];
+  try {
+    const missing: string[] = [];
+    for (let at = folder; ; at = path.dirname(at)) {
+      try {
+        if (!(await stat(at)).isDirectory()) throw new Error(`${at} is not a folder`);
+        break;
+      } catch (error) {
+        if (errorCode(error) !== "ENOENT" || path.dirname(at) === at) throw error;
+        missing.unshift(at);
+      }
+    }
+    for (const at of missing) {
+      try {
+        await mkdir(at);
+        made.push(at);
+      } catch (error) {
+        // Made meanwhile by someone else: theirs, and there.
+        if (errorCode(error) !== "EEXIST") throw error;
+      }
+    }
+  } catch (error) {
+    await removeFolders(made);
+    throw new Error(`Could not make the folder ${folder}: ${error instanceof Error ? error.message : error}`);
+  }
+  return made;
+}
+
+/** Removes folders this command made (the deepest last in `made`), where they are still empty. */
+async function removeFolders(made: string[]): Promise<void> {
+  for (const at of [...made].reverse()) await rmdir(at).catch(() => undefined);
+}
+
+/** Checks or makes the output folder; returns the folders it made. */
+async function ensureFolder(folder: string): Promise<string[]> {
+  let made: string[] = [];
   try {
     const info = await stat(folder);
     if (!info.isDirectory()) throw new Error(`${folder} is not a folder.`);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-    await mkdir(folder, { recursive: true });
-    created = true;
+    // Missing, or below a file: making it says which.
+    if (errorCode(error) !== "ENOENT" && errorCode(error) !== "ENOTDIR") throw error;
+    made = await makeFolders(folder);
   }
   try {
     await access(folder, constants.W_OK);
   } catch {
+    await removeFolders(made);
     throw new Error(`The folder ${folder} is not writable.`);
   }
-  return created;
+  return made;
 }
 
 /** Runs one conversion with the app's controller, workers and saves; returns the names written. */
@@ -65,7 +108,7 @@ export async function convert(options: ConvertOptions): Promise<string[]> {
   const input = inputFormatOf(options.files);
   // The command has started them already; a caller that came straight here has them start now.
   startThreadsAhead(options.to, options.files);
-  const created = await ensureFolder(options.out);
+  const made = await ensureFolder(options.out);
   try {
     installNodePlatform(options.out);
     const controller = obtain(BulkImageConversionController);
@@ -91,7 +134,7 @@ export async function convert(options: ConvertOptions): Promise<string[]> {
     }
     return outcome.written;
   } catch (error) {
-    if (created) await rmdir(options.out).catch(() => undefined);
+    await removeFolders(made);
     throw error;
   }
 }

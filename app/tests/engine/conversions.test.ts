@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from "node:child_process";
-import { copyFileSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { crc32 as zlibCrc32 } from "node:zlib";
 import sharp from "sharp";
@@ -355,6 +355,46 @@ describe("the velmora command", () => {
     expect(result.status).not.toBe(0);
     expect(result.stderr).toMatch(message);
     expect(readdirSync(out)).toEqual([]);
+  });
+
+  it("makes the output folder with the parents it lacks", () => {
+    const out = path.join(tempDir("out"), "a", "b", "c");
+    const result = run("convert", "--to", "PNG", "--out", out, fx.jpg);
+    expect(result.status, result.stderr).toBe(0);
+    expect(readdirSync(out)).toEqual([result.stdout.trim()]);
+  });
+
+  it("removes the folders it made for a conversion that fails", () => {
+    const top = path.join(tempDir("out"), "made");
+    const result = run(
+      "convert",
+      "--to",
+      "PNG",
+      "--out",
+      path.join(top, "sub"),
+      path.join(fx.dir, "nope.jpg"),
+    );
+    expect(result.status).toBe(1);
+    expect(result.stderr).toMatch(/Could not read nope\.jpg/);
+    expect(existsSync(top)).toBe(false);
+  });
+
+  // Node's own recursive mkdir tries for ever where a file system refuses a folder as missing (/proc).
+  it.each([
+    ["in a file system that takes no folders", () => path.join("/proc", "velmora-out", "sub")],
+    [
+      "below a file",
+      () => {
+        const blocker = path.join(tempDir("out"), "file");
+        writeFileSync(blocker, "x");
+        return path.join(blocker, "sub", "out");
+      },
+    ],
+  ])("refuses an output folder it cannot make %s, naming it", (_where, folder) => {
+    const out = folder();
+    const result = run("convert", "--to", "PNG", "--out", out, fx.jpg);
+    expect(result.status).toBe(1);
+    expect(result.stderr).toContain(`Could not make the folder ${out}`);
   });
 
   it("refuses a folder it cannot write into", () => {
