@@ -17,20 +17,31 @@ const PEAK_MARK = "velmora-bench-peak-kb";
 /** `peakMb`: the command's peak RSS (its threads included), or null where GNU time is missing. */
 export type CommandRun = { ms: number; peakMb: number | null };
 
+/** A run that may end in a refusal: `refusal` is the command's message, null when it succeeded. */
+export type CommandOutcome = CommandRun & { refusal: string | null };
+
 export const measuresMemory = TIME !== null;
 
 function run(argv: string[], env: NodeJS.ProcessEnv, cwd?: string): CommandRun {
+  const outcome = runAllowingRefusal(argv, env, cwd);
+  if (outcome.refusal !== null) throw new Error(outcome.refusal);
+  return outcome;
+}
+
+function runAllowingRefusal(argv: string[], env: NodeJS.ProcessEnv, cwd?: string): CommandOutcome {
   const timed = TIME ? [TIME, "-f", `${PEAK_MARK} %M`, ...argv] : argv;
   const started = performance.now();
   const child = spawnSync(timed[0], timed.slice(1), { encoding: "utf8", maxBuffer: 1 << 26, env, cwd });
   const ms = performance.now() - started;
   const lines = `${child.stderr}`.split("\n");
   const peakLine = lines.find((line) => line.startsWith(PEAK_MARK));
+  const peakMb = peakLine ? Number(peakLine.split(" ")[1]) / 1024 : null;
   if (child.status !== 0) {
     const said = lines.filter((line) => line && !line.startsWith(PEAK_MARK) && !/^Command exited/.test(line));
-    throw new Error(said.find((l) => /velmora:|Error/.test(l)) ?? said[0] ?? `exit code ${child.status}`);
+    const refusal = said.find((l) => /velmora:|Error/.test(l)) ?? said[0] ?? `exit code ${child.status}`;
+    return { ms, peakMb, refusal };
   }
-  return { ms, peakMb: peakLine ? Number(peakLine.split(" ")[1]) / 1024 : null };
+  return { ms, peakMb, refusal: null };
 }
 
 function freshDir(): string {
@@ -70,6 +81,19 @@ export function runOurCommandThroughNpx(to: string, files: string[]): CommandRun
       [existsSync(npx) ? npx : "npx", "velmora", "convert", "--to", to, "--out", out, ...files],
       cleanEnv(),
       root,
+    );
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
+/** `velmora convert` as shipped, where a refusal is an answer rather than a failure of the benchmark. */
+export function runOurCommandOutcome(to: string, files: string[]): CommandOutcome {
+  const out = freshDir();
+  try {
+    return runAllowingRefusal(
+      [process.execPath, ourCommand, "convert", "--to", to, "--out", out, ...files],
+      cleanEnv(),
     );
   } finally {
     rmSync(out, { recursive: true, force: true });

@@ -4,6 +4,7 @@ import { lookForChromium } from "../../testing/chromium";
 import { type BrowserResult, runInChromium } from "./browser";
 import { measuresMemory, runOurCommand, runOurCommandThroughNpx, runPeerCommand } from "./commands";
 import { atMost, mb, ms, row, times } from "./format";
+import { hostilePart } from "./hostilePart";
 import { KIND_TEXT, makeInputs, makeTinyInputs, type PictureKind } from "./inputs";
 import { median } from "./median";
 import { type PeerName, peers } from "./peer";
@@ -321,6 +322,8 @@ async function main(): Promise<void> {
   const tiny = await makeTinyInputs(path.join(tmpdir(), "velmora-bench-tiny"));
   await startUpPart(tiny, verdict);
   const figures = await nodePart(selected, verdict);
+  if (process.env.BENCH_HOSTILE !== "0")
+    await hostilePart(path.join(tmpdir(), "velmora-bench-hostile"), verdict);
   await profilePart(selected, figures, tiny);
   const chromium = lookForChromium().path;
   if (process.env.BENCH_BROWSER === "0" || !chromium) {
