@@ -1,5 +1,5 @@
 /** Queries on accounts, access tokens and password resets. */
-import type { Selectable } from "kysely";
+import { type Selectable, sql } from "kysely";
 import { hashesEqual } from "../security/tokens";
 import type { Db } from "./connect";
 import type { UsersTable } from "./schema";
@@ -11,7 +11,9 @@ export function emailKey(email: string): string {
 }
 
 export async function findUserByEmail(db: Db, email: string): Promise<UserRow | undefined> {
-  return db.selectFrom("users").selectAll().where("email_key", "=", emailKey(email)).executeTakeFirst();
+  // Written out: every sign-in asks it, and building it each time cost more than running it.
+  const { rows } = await sql<UserRow>`select * from users where email_key = ${emailKey(email)}`.execute(db);
+  return rows[0];
 }
 
 export async function createUser(
@@ -50,32 +52,26 @@ export async function addToken(
   hash: string,
   now: string,
 ): Promise<void> {
-  const newest = (limit: number) =>
-    trx
-      .selectFrom("tokens")
-      .select("token_hash")
-      .where("user_id", "=", userId)
-      .orderBy((eb) => eb.fn.coalesce("last_used_at", "created_at"), "desc")
-      .orderBy("created_at", "desc")
-      .limit(limit);
-  const row = { token_hash: hash, user_id: userId, created_at: now, last_used_at: now };
+  // Written out: every sign-in runs these, and building them each time cost more than running them.
+  const newest = (limit: number) => sql`
+    select token_hash from tokens where user_id = ${userId}
+    order by coalesce(last_used_at, created_at) desc, created_at desc limit ${limit}`;
+  const insert = sql`
+    insert into tokens (token_hash, user_id, created_at, last_used_at)
+    values (${hash}, ${userId}, ${now}, ${now})`;
   if (kind === "postgres") {
     // One round trip: the statement's parts see the sessions as they were before it, so the new one
     // is kept beside the newest of the others, whatever another instance's clock wrote.
-    await trx
-      .with("added", (db) => db.insertInto("tokens").values(row))
-      .deleteFrom("tokens")
-      .where("user_id", "=", userId)
-      .where("token_hash", "not in", newest(MAX_SESSIONS_PER_ACCOUNT - 1))
-      .execute();
+    await sql`
+      with added as (${insert})
+      delete from tokens
+      where user_id = ${userId} and token_hash not in (${newest(MAX_SESSIONS_PER_ACCOUNT - 1)})`.execute(trx);
     return;
   }
-  await trx.insertInto("tokens").values(row).execute();
-  await trx
-    .deleteFrom("tokens")
-    .where("user_id", "=", userId)
-    .where("token_hash", "not in", newest(MAX_SESSIONS_PER_ACCOUNT))
-    .execute();
+  await insert.execute(trx);
+  await sql`
+    delete from tokens
+    where user_id = ${userId} and token_hash not in (${newest(MAX_SESSIONS_PER_ACCOUNT)})`.execute(trx);
 }
 
 /**

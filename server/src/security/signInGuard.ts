@@ -121,6 +121,7 @@ export function addressKey(ip: string): string {
 const PRUNE_EVERY_MS = 10 * MINUTE;
 
 type Row = Pick<SignInFailuresTable, "failures" | "window_started_at" | "next_try_at" | "last_success_at">;
+type Keyed = Row & Pick<SignInFailuresTable, "address">;
 
 export function createSignInGuard(
   db: Db,
@@ -156,6 +157,30 @@ export function createSignInGuard(
   }
 
   /**
+   * Both count rows of a guess, made when missing. On PostgreSQL one upsert also takes them for this
+   * transaction, the account's row first as every sign-in does, so that two at one account wait for
+   * each other instead of deadlocking; SQLite runs one transaction at a time and needs no lock.
+   */
+  async function takeRows(trx: Db, emailKey: string, address: string, nowText: string) {
+    const blank = (rowAddress: string) => sql`(${emailKey}, ${rowAddress}, 0, ${nowText}, null, null)`;
+    const insert = sql`
+      insert into sign_in_failures
+        (email_key, address, failures, window_started_at, next_try_at, last_success_at)
+      values ${blank(WHOLE_ACCOUNT)}, ${blank(address)}`;
+    if (kind === "postgres") {
+      const { rows } = await sql<Keyed>`${insert}
+        on conflict (email_key, address) do update set failures = sign_in_failures.failures
+        returning *`.execute(trx);
+      return rows;
+    }
+    await sql`${insert} on conflict (email_key, address) do nothing`.execute(trx);
+    const { rows } = await sql<Keyed>`
+      select * from sign_in_failures
+      where email_key = ${emailKey} and address in (${WHOLE_ACCOUNT}, ${address})`.execute(trx);
+    return rows;
+  }
+
+  /**
    * New counts for the rows of one account in a single statement: the rows are this transaction's
    * already, so one statement writes both without waiting for anything.
    */
@@ -180,22 +205,7 @@ export function createSignInGuard(
       const now = clock().getTime();
       const nowText = at(now);
       const claim = await signInTransaction(db, kind, async (trx): Promise<SignInClaim> => {
-        const blank = { failures: 0, window_started_at: nowText, next_try_at: null, last_success_at: null };
-        // Creates the rows that are missing and takes both for this transaction, the account's first
-        // as every sign-in does, so that two at one account wait for each other instead of deadlocking.
-        const rows = await trx
-          .insertInto("sign_in_failures")
-          .values([
-            { email_key: emailKey, address: WHOLE_ACCOUNT, ...blank },
-            { email_key: emailKey, address, ...blank },
-          ])
-          .onConflict((oc) =>
-            oc
-              .columns(["email_key", "address"])
-              .doUpdateSet((eb) => ({ failures: eb.ref("sign_in_failures.failures") })),
-          )
-          .returningAll()
-          .execute();
+        const rows = await takeRows(trx, emailKey, address, nowText);
         const accountRow = rows.find((r) => r.address === WHOLE_ACCOUNT);
         const pairRow = rows.find((r) => r.address === address);
         if (!accountRow || !pairRow) throw new Error("sign-in count rows missing after insert");
