@@ -1,9 +1,10 @@
 /**
- * How sign-in writes reach the SQLite file: their commits skip the wait for the disk, every other
- * write keeps it, and a killed service loses none of what it answered.
+ * How writes reach the SQLite file: sign-in commits skip the wait for the disk, every other write
+ * keeps it, the log is copied into the file off the event loop, and a killed service loses none of
+ * what it answered.
  */
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -60,6 +61,39 @@ describe("sign-in writes on SQLite", () => {
     expect(inside).toBe(1);
     // Account data written next waits for the disk again.
     expect(await synchronous(db)).toBe(2);
+  });
+});
+
+describe("the SQLite log", () => {
+  it("reaches the database file without a commit copying it", async () => {
+    const dir = tempDir();
+    const file = path.join(dir, "test.sqlite");
+    const db = await openDatabase({ kind: "sqlite", file });
+    cleanups.push(() => db.destroy());
+    await sql`create table numbers (n integer)`.execute(db);
+    await sql`insert into numbers values (1), (2), (3)`.execute(db);
+    // The database file alone, without its log, as a copy another library reads.
+    const fileAlone = () => {
+      const copy = path.join(tempDir(), "copy.sqlite");
+      copyFileSync(file, copy);
+      const reader = new SqliteDatabase(copy, { readonly: true });
+      try {
+        return (reader.prepare("select n from numbers order by n").all() as Array<{ n: number }>).map(
+          (r) => r.n,
+        );
+      } catch {
+        return [];
+      } finally {
+        reader.close();
+      }
+    };
+    const deadline = Date.now() + 20_000;
+    let seen = fileAlone();
+    while (seen.length < 3 && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      seen = fileAlone();
+    }
+    expect(seen).toEqual([1, 2, 3]);
   });
 });
 

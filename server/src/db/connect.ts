@@ -12,6 +12,7 @@ import {
 import pg from "pg";
 import { ConfigError, type DatabaseConfig } from "../config";
 import { ownerOnlyFile, ownerOnlyFolder, ownerOnlyIfPresent } from "../storage/ownerOnly";
+import { LOOP_CHECKPOINT_PAGES, startCheckpointer } from "./checkpointer";
 import { migrationProvider } from "./migrations";
 import type { Database } from "./schema";
 
@@ -31,10 +32,13 @@ const KEPT_STATEMENTS = 500;
  * The SQLite file as the query builder sees it, with each statement prepared once and reused: preparing
  * costs more than running the small queries of a request, and it runs on the event loop.
  */
-function reusingStatements(file: SqliteFile): SqliteFile {
+function reusingStatements(file: SqliteFile, closing: () => void): SqliteFile {
   const kept = new Map<string, ReturnType<SqliteFile["prepare"]>>();
   return {
-    close: () => file.close(),
+    close: () => {
+      closing();
+      file.close();
+    },
     prepare(text) {
       const found = kept.get(text);
       // One still being read row by row cannot run again until it is done.
@@ -70,7 +74,9 @@ function openDialect(config: DatabaseConfig) {
   file.pragma("busy_timeout = 5000");
   // Each commit waits until the disk has it; only sign-in writes relax this (see signInTransaction).
   file.pragma("synchronous = FULL");
-  return new SqliteDialect({ database: reusingStatements(file) });
+  file.pragma(`wal_autocheckpoint = ${LOOP_CHECKPOINT_PAGES}`);
+  const checkpointer = startCheckpointer(config.file);
+  return new SqliteDialect({ database: reusingStatements(file, () => void checkpointer.stop()) });
 }
 
 /** The PostgreSQL pool's size for this configuration. */
