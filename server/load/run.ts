@@ -153,17 +153,24 @@ class Figures {
   /** Per kind, the time each stage took on the service (from the previous stage's end). */
   readonly stages = new Map<string, Map<string, number[]>>();
   readonly errors = new Map<string, Map<string, number>>();
+  /** Per kind, the times after each client's first request, which meets the phase's start-up rush. */
+  readonly settled = new Map<string, number[]>();
   total = 0;
 
-  add(kind: string, answer: Answer, ok: boolean): void {
+  add(kind: string, answer: Answer, ok: boolean, round = 1): void {
     this.total++;
     if (!this.times.has(kind)) this.times.set(kind, []);
     this.times.get(kind)!.push(answer.ms);
+    if (round > 0) {
+      if (!this.settled.has(kind)) this.settled.set(kind, []);
+      this.settled.get(kind)!.push(answer.ms);
+    }
     if (ok && answer.stages.length > 0) {
       const byStage = this.stages.get(kind) ?? new Map<string, number[]>();
       let before = 0;
       for (const [stage, at] of [...answer.stages, ["rest", answer.ms] as [string, number]]) {
-        byStage.set(stage, [...(byStage.get(stage) ?? []), at - before]);
+        if (!byStage.has(stage)) byStage.set(stage, []);
+        byStage.get(stage)!.push(at - before);
         before = at;
       }
       this.stages.set(kind, byStage);
@@ -190,6 +197,13 @@ class Figures {
           `  errors ${failed}`,
       );
       for (const [label, count] of this.errors.get(kind) ?? []) console.log(`      ${count} x ${label}`);
+      const settled = [...(this.settled.get(kind) ?? [])].sort((a, b) => a - b);
+      if (settled.length > 0 && settled.length < sorted.length) {
+        const q = (p: number) => settled[Math.min(settled.length - 1, Math.floor(p * settled.length))];
+        console.log(
+          `      after each client's first request: median ${q(0.5).toFixed(0)} ms, p99 ${q(0.99).toFixed(0)} ms`,
+        );
+      }
       const stages = this.stages.get(kind);
       if (stages) {
         // "rest": the request waiting for the service's event loop before its first stage, and the
@@ -437,14 +451,14 @@ async function mixedPhase(service: Service, picture: Buffer): Promise<void> {
           ["email", account.email],
           ["password", account.password],
         ]);
-        figures.add("login", answer, answer.status === 200);
+        figures.add("login", answer, answer.status === 200, round);
       } else if (n < MIXED_LOGINS + MIXED_UPDATES) {
         const answer = await client.post(
           "/api/updateprofile",
           [["fullname", `Name ${round}`]],
           account.token,
         );
-        figures.add("name update", answer, answer.status === 200);
+        figures.add("name update", answer, answer.status === 200, round);
       } else {
         const answer = await client.post(
           "/api/updateprofile",
@@ -454,7 +468,7 @@ async function mixedPhase(service: Service, picture: Buffer): Promise<void> {
           ],
           account.token,
         );
-        figures.add("picture update", answer, answer.status === 200);
+        figures.add("picture update", answer, answer.status === 200, round);
       }
     },
     figures,
