@@ -64,7 +64,8 @@ export function filePictures(db: Db, folder: string): PictureStore {
       throw error;
     }
     change.onStage?.("committed");
-    // Removing takes well under a millisecond, less than the event-loop turn a thread's answer costs.
+    // Removing blocks the event loop for a millisecond or two, far less than the turn a thread's answer
+    // would cost this request under load.
     if (picture && previous !== null) removeNow(fileOf(previous));
     change.onStage?.("removed");
     return user;
