@@ -1,7 +1,7 @@
 /** Queries on accounts, access tokens and password resets. */
-import { type Selectable, sql } from "kysely";
+import { type RawBuilder, type Selectable, sql } from "kysely";
 import { hashesEqual } from "../security/tokens";
-import type { Db } from "./connect";
+import { type Db, signInTransaction } from "./connect";
 import type { UsersTable } from "./schema";
 
 export type UserRow = Selectable<UsersTable>;
@@ -41,16 +41,17 @@ export async function createUser(
 export const MAX_SESSIONS_PER_ACCOUNT = 10;
 
 /**
- * Adds a session and ends those beyond the bound, least recently used first, through `trx` (a
- * transaction of the caller's, with whatever must commit alongside). The new one was used just now and
- * a phone that made a request since the older sign-ins ranks above them, so neither is ended.
+ * Adds a session and ends those beyond the bound, least recently used first, committed with the
+ * statements `alongside` (run first, in their order). The new one was used just now and a phone that
+ * made a request since the older sign-ins ranks above them, so neither is ended.
  */
 export async function addToken(
-  trx: Db,
+  db: Db,
   kind: "sqlite" | "postgres",
   userId: number,
   hash: string,
   now: string,
+  alongside: Array<RawBuilder<unknown>> = [],
 ): Promise<void> {
   // Written out: every sign-in runs these, and building them each time cost more than running them.
   const newest = (limit: number) => sql`
@@ -60,18 +61,34 @@ export async function addToken(
     insert into tokens (token_hash, user_id, created_at, last_used_at)
     values (${hash}, ${userId}, ${now}, ${now})`;
   if (kind === "postgres") {
-    // One round trip: the statement's parts see the sessions as they were before it, so the new one
-    // is kept beside the newest of the others, whatever another instance's clock wrote.
-    await sql`
-      with added as (${insert})
+    // The statement's parts see the sessions as they were before it, so the new one is kept beside
+    // the newest of the others, whatever another instance's clock wrote.
+    const addAndTrim = (first: Array<RawBuilder<unknown>>) => sql`
+      with ${sql.join(
+        [...first, insert].map((part, n) => sql`${sql.ref(`part${n}`)} as (${part})`),
+        sql`, `,
+      )}
       delete from tokens
-      where user_id = ${userId} and token_hash not in (${newest(MAX_SESSIONS_PER_ACCOUNT - 1)})`.execute(trx);
+      where user_id = ${userId} and token_hash not in (${newest(MAX_SESSIONS_PER_ACCOUNT - 1)})`;
+    // One statement commits as a whole: a sign-in from an address the account knows is one round trip.
+    // More than one row of counts take their locks one statement after another, in the order given.
+    if (alongside.length <= 1) {
+      await addAndTrim(alongside).execute(db);
+      return;
+    }
+    await signInTransaction(db, kind, async (trx) => {
+      for (const statement of alongside.slice(0, -1)) await statement.execute(trx);
+      await addAndTrim(alongside.slice(-1)).execute(trx);
+    });
     return;
   }
-  await insert.execute(trx);
-  await sql`
-    delete from tokens
-    where user_id = ${userId} and token_hash not in (${newest(MAX_SESSIONS_PER_ACCOUNT)})`.execute(trx);
+  await signInTransaction(db, kind, async (trx) => {
+    for (const statement of alongside) await statement.execute(trx);
+    await insert.execute(trx);
+    await sql`
+      delete from tokens
+      where user_id = ${userId} and token_hash not in (${newest(MAX_SESSIONS_PER_ACCOUNT)})`.execute(trx);
+  });
 }
 
 /**

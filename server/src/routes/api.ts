@@ -1,6 +1,7 @@
 /** The five account requests of the app. */
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { RawBuilder } from "kysely";
 import type { ServiceContext } from "../context";
 import {
   addPasswordReset,
@@ -10,7 +11,7 @@ import {
   findUserByEmail,
   setPassword,
 } from "../db/accounts";
-import { type Db, isUniqueViolation, poolSize, signInTransaction } from "../db/connect";
+import { isUniqueViolation, poolSize } from "../db/connect";
 import { HttpFailure, tooManyRequests } from "../http/failure";
 import {
   controlCharacterRefusal,
@@ -88,13 +89,10 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServiceContext): vo
   const profilePerAccount = keyLimiter(app, "profile", limits.updateProfile.perKey);
   const inSignInSlot = createSlots(signInTransactions(poolSize(config.database)));
 
-  /** A new session; `alongside` writes what must commit with it. */
-  async function issueToken(userId: number, alongside?: (trx: Db) => Promise<void>): Promise<string> {
+  /** A new session; the statements `alongside` commit with it. */
+  async function issueToken(userId: number, alongside?: Array<RawBuilder<unknown>>): Promise<string> {
     const token = newSecretToken();
-    await signInTransaction(db, config.database.kind, async (trx) => {
-      await alongside?.(trx);
-      await addToken(trx, config.database.kind, userId, tokenHash(token), nowText());
-    });
+    await addToken(db, config.database.kind, userId, tokenHash(token), nowText(), alongside);
     return token;
   }
 
@@ -111,7 +109,7 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServiceContext): vo
       ? await hasher.verify(user.password_hash, password)
       : await hasher.verifyDummy(password);
     if (!user || !valid) throw new HttpFailure(401, "The e-mail or password is wrong.");
-    const token = await inSignInSlot(() => issueToken(user.id, (trx) => signInGuard.succeeded(claim, trx)));
+    const token = await inSignInSlot(() => issueToken(user.id, signInGuard.succeeded(claim)));
     return accountAnswer("You are logged in.", user, token);
   });
 

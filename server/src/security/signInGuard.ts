@@ -12,7 +12,7 @@
  * every instance on one database sees the same counts.
  */
 import { isIP } from "node:net";
-import { sql } from "kysely";
+import { type RawBuilder, sql } from "kysely";
 import { type Db, signInTransaction } from "../db/connect";
 import type { SignInFailuresTable } from "../db/schema";
 
@@ -76,9 +76,10 @@ export interface SignInGuard {
   claim(emailKey: string, ip: string): Promise<SignInClaim>;
   /**
    * The guess was right: its address's count ends and the guess is taken back from the account's.
-   * Written through `trx`, so that it commits with the new session.
+   * The statements that write it, in the order to run them, for the caller to commit with the new
+   * session: the account's row first, as every claim takes the rows.
    */
-  succeeded(claim: SignInClaim & { allowed: true }, trx: Db): Promise<void>;
+  succeeded(claim: SignInClaim & { allowed: true }): Array<RawBuilder<unknown>>;
 }
 
 const WHOLE_ACCOUNT = "*";
@@ -233,18 +234,20 @@ export function createSignInGuard(
       return claim;
     },
 
-    async succeeded(claim, trx) {
+    succeeded(claim) {
       const nowText = clock().toISOString();
-      // The account's row first, in the order every claim takes the rows.
+      const statements = [
+        sql`
+          update sign_in_failures
+          set failures = 0, window_started_at = ${nowText}, next_try_at = null, last_success_at = ${nowText}
+          where email_key = ${claim.emailKey} and address = ${claim.address}`,
+      ];
       if (claim.countedForAccount) {
-        await sql`
+        statements.unshift(sql`
           update sign_in_failures set failures = case when failures > 0 then failures - 1 else 0 end
-          where email_key = ${claim.emailKey} and address = ${WHOLE_ACCOUNT}`.execute(trx);
+          where email_key = ${claim.emailKey} and address = ${WHOLE_ACCOUNT}`);
       }
-      await sql`
-        update sign_in_failures
-        set failures = 0, window_started_at = ${nowText}, next_try_at = null, last_success_at = ${nowText}
-        where email_key = ${claim.emailKey} and address = ${claim.address}`.execute(trx);
+      return statements;
     },
   };
 }
