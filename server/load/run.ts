@@ -395,13 +395,13 @@ async function loginPhase(service: Service): Promise<void> {
   await service.loopDelay();
   const seconds = await forSeconds(
     clients,
-    async (client, n) => {
+    async (client, n, round) => {
       const { email, password } = accounts[n];
       const answer = await client.post("/api/login", [
         ["email", email],
         ["password", password],
       ]);
-      figures.add("login", answer, answer.status === 200 && answer.json?.status === true);
+      figures.add("login", answer, answer.status === 200 && answer.json?.status === true, round);
     },
     figures,
   );

@@ -98,18 +98,22 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServiceContext): vo
 
   app.post("/api/login", { config: { rateLimit: perIp(limits.login.perIp) } }, async (request) => {
     const form = await readForm(request, null);
+    markStage(request, "form");
     const email = requiredText(form, "email", "Please enter your e-mail address.");
     const password = requiredPassword(form, "password", "Please enter your password.");
     // Unknown addresses are counted alike, so a refusal does not tell which addresses have accounts.
     const claim = await inSignInSlot(() => signInGuard.claim(emailKey(email), request.ip));
+    markStage(request, "claim");
     if (!claim.allowed) throw tooManyRequests(claim.retryAfterMs);
     const user = await findUserByEmail(db, email);
     // An unknown address costs one hash too, so the answer's timing does not tell which addresses exist.
     const valid = user
       ? await hasher.verify(user.password_hash, password)
       : await hasher.verifyDummy(password);
+    markStage(request, "password");
     if (!user || !valid) throw new HttpFailure(401, "The e-mail or password is wrong.");
     const token = await inSignInSlot(() => issueToken(user.id, signInGuard.succeeded(claim)));
+    markStage(request, "session");
     return accountAnswer("You are logged in.", user, token);
   });
 
