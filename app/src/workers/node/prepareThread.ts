@@ -134,9 +134,12 @@ class PrepareThreads extends PreparePool<ArrayBuffer, PrepareThread> {
     for (const thread of this.threads) thread.drawingBudgetMs = ms;
   }
 
-  /** Starts the threads ahead of their first requests, so that they load while other work goes on. */
-  warmUp(): void {
-    for (const thread of this.threads) thread.warmUp();
+  /**
+   * Starts the first `count` threads ahead of their first requests, so that they load while other work
+   * goes on (requests go to the first thread with the fewest waiting, so one file takes only the first).
+   */
+  warmUp(count = this.threads.length): void {
+    for (const thread of this.threads.slice(0, count)) thread.warmUp();
   }
 }
 
