@@ -19,7 +19,7 @@ function picture(width: number, height: number, channels: 3 | 4, seed: number): 
 
 describe("JPEG band threads", () => {
   const setup = jpegBandSetup();
-  const runner = setup ? jpegBandThreads(setup, 3) : null;
+  const runner = setup ? jpegBandThreads(setup, () => 3) : null;
 
   // Widths that grow and shrink, so that the threads' shared buffers are made, outgrown and reused.
   it.each([

@@ -23,27 +23,31 @@ export type JpegBandBits = { bytes: Uint8Array; tailBits: number };
 /** What another thread needs to code bands: the compiled kernel (its code shared, not compiled again), its filled table area, the rows to code per call. */
 export type JpegBandSetup = { module: object; tables: Uint8Array; pieceRows: number };
 
-/** Codes bands on other threads, in task order; `bands` is how many it can run at once. */
+/** Codes bands on other threads, in task order. */
 export type JpegBandRunner = {
-  bands: number;
+  /** How many bands it runs at once for a worker whose job `lanes` workers share. */
+  bandsFor(lanes: number): number;
   run(tasks: JpegBandTask[]): Promise<JpegBandBits[]>;
-  /** Starts the threads ahead of the first picture. */
-  warm(): void;
+  /** Starts the threads a worker whose job `lanes` workers share will use, ahead of its first picture. */
+  warm(lanes: number): void;
 };
 
 /** Fewest MCU rows worth a band of their own: below that, starting and joining costs more than it saves. */
 const MIN_BAND_MCU_ROWS = 32;
 
 let runner: JpegBandRunner | null = null;
+/** Workers sharing this thread's job: the fewer they are, the more threads each picture gets. */
+let jobLanes = 1;
 
 /** Sets (or, with null, removes) the runner that `encodeJpegSpread` hands bands to. */
 export function setJpegBandRunner(next: JpegBandRunner | null): void {
   runner = next;
 }
 
-/** Starts the band threads, where there are any, ahead of the first picture. */
-export function warmJpegBands(): void {
-  runner?.warm();
+/** Notes how many workers share this thread's job and starts its band threads ahead of the first picture. */
+export function warmJpegBands(lanes: number): void {
+  jobLanes = Math.max(1, Math.floor(lanes));
+  runner?.warm(jobLanes);
 }
 
 /** The kernel's build and tables for another thread; null where this platform has no kernel. */
@@ -152,7 +156,7 @@ export function encodeJpegInBands(picture: Picture, count: number): Uint8Array |
 export async function encodeJpegSpread(picture: Picture): Promise<Uint8Array> {
   checkSize(picture.width, picture.height);
   const bands = runner
-    ? Math.min(runner.bands, Math.floor(Math.ceil(picture.height / 8) / MIN_BAND_MCU_ROWS))
+    ? Math.min(runner.bandsFor(jobLanes), Math.floor(Math.ceil(picture.height / 8) / MIN_BAND_MCU_ROWS))
     : 1;
   if (!runner || bands < 2) return encodeJpeg(picture);
   let coded: JpegBandBits[];

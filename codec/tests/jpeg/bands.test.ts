@@ -7,6 +7,7 @@ import {
   type JpegBandTask,
   planJpegBands,
   setJpegBandRunner,
+  warmJpegBands,
 } from "../../src/jpeg/bands";
 import { encodeJpeg } from "../../src/jpeg/encode";
 import type { Picture } from "../../src/picture";
@@ -66,25 +67,34 @@ describe("JPEG scan in bands", () => {
 });
 
 describe("JPEG encode spread over a runner", () => {
-  const tall = noisy(300, 640);
+  const tall = noisy(300, 1280);
 
-  it("hands a tall picture's bands to the runner and writes the bytes of one pass", async () => {
-    const run = vi.fn(async (tasks: JpegBandTask[]) => tasks.map((task) => codeJpegBand(task) ?? fail()));
-    setJpegBandRunner({ bands: 4, run, warm() {} });
-    try {
-      expect(sameBytes(await encodeJpegSpread(tall), encodeJpeg(tall))).toBe(true);
-      expect(run).toHaveBeenCalledTimes(1);
-      expect(run.mock.calls[0][0]).toHaveLength(2);
-    } finally {
-      setJpegBandRunner(null);
-    }
-  });
+  // A worker alone on its job takes more bands than one of two workers sharing it.
+  it.each([
+    [1, 4],
+    [2, 2],
+  ])(
+    "a worker of %i on its job hands a tall picture's %i bands to the runner: the bytes of one pass",
+    async (lanes, bands) => {
+      const run = vi.fn(async (tasks: JpegBandTask[]) => tasks.map((task) => codeJpegBand(task) ?? fail()));
+      setJpegBandRunner({ bandsFor: (n) => (n === 1 ? 4 : 2), run, warm() {} });
+      warmJpegBands(lanes);
+      try {
+        expect(sameBytes(await encodeJpegSpread(tall), encodeJpeg(tall))).toBe(true);
+        expect(run).toHaveBeenCalledTimes(1);
+        expect(run.mock.calls[0][0]).toHaveLength(bands);
+      } finally {
+        setJpegBandRunner(null);
+        warmJpegBands(1);
+      }
+    },
+  );
 
   it.each<[string, JpegBandRunner["run"]]>([
     ["rejects", async () => Promise.reject(new Error("thread ended"))],
     ["throws at once", () => fail()],
   ])("a runner that %s leaves the picture to this thread, with the same bytes", async (_name, run) => {
-    setJpegBandRunner({ bands: 4, run, warm() {} });
+    setJpegBandRunner({ bandsFor: () => 4, run, warm() {} });
     try {
       expect(sameBytes(await encodeJpegSpread(tall), encodeJpeg(tall))).toBe(true);
     } finally {

@@ -62,7 +62,7 @@ export async function _imageprocessingIsolates(job: WorkerJob): Promise<void> {
   const skipped: SkippedItem[] = [];
   const deflate = jobDeflater(job);
   // Band threads start while the first picture is decoded.
-  if (target === "JPG") warmJpegBands();
+  if (target === "JPG") warmJpegBands(job.lanes ?? 1);
   for (let i = 0; i < total; i++) {
     const item = job.imageList[i];
     if (target === "PNG" && !isPixelItem(item) && isOwnPng(job, i)) {

@@ -8,7 +8,7 @@ import {
   jpegBandSetup,
   setJpegBandRunner,
 } from "@velmora/codec/jpeg/bands";
-import { nodeLaneCount, nodeThreadCount } from "./threadCount";
+import { nodeThreadCount } from "./threadCount";
 
 // A band thread: the encoder's WebAssembly kernel with the tables the conversion thread filled, coding
 // one band per message from the rows in its shared buffer. Plain JavaScript, so that it starts in a few
@@ -66,11 +66,12 @@ type Answer = {
 type Waiting = { resolve: (bits: JpegBandBits) => void; reject: (error: Error) => void };
 
 /**
- * Runs bands on `helpers` threads of its own beside the calling thread, which codes the first band
- * itself. A thread that fails ends the runner: every later picture is coded on the calling thread.
+ * Runs bands on threads of its own (`helpersFor(lanes)` for a job that `lanes` workers share, started
+ * as they are first needed) beside the calling thread, which codes the first band itself. A thread that
+ * fails ends the runner: every later picture is coded on the calling thread.
  */
-export function jpegBandThreads(setup: JpegBandSetup, helpers: number): JpegBandRunner {
-  let threads: Worker[] | null = null;
+export function jpegBandThreads(setup: JpegBandSetup, helpersFor: (lanes: number) => number): JpegBandRunner {
+  const threads: Worker[] = [];
   let broken: Error | null = null;
   let next = 0;
   const waiting = new Map<number, Waiting>();
@@ -78,10 +79,10 @@ export function jpegBandThreads(setup: JpegBandSetup, helpers: number): JpegBand
     broken ??= error;
     for (const w of waiting.values()) w.reject(broken);
     waiting.clear();
-    for (const thread of threads ?? []) void thread.terminate();
+    for (const thread of threads) void thread.terminate();
   };
-  const start = (): Worker[] => {
-    threads ??= Array.from({ length: helpers }, () => {
+  const start = (count: number): Worker[] => {
+    while (threads.length < count) {
       const thread = new Worker(BAND_THREAD, { eval: true, workerData: setup });
       // Idle band threads never keep the process alive.
       thread.unref();
@@ -99,9 +100,9 @@ export function jpegBandThreads(setup: JpegBandSetup, helpers: number): JpegBand
       });
       thread.on("error", (error) => fail(error instanceof Error ? error : new Error(String(error))));
       thread.on("exit", () => fail(new Error("a JPEG band thread ended")));
-      return thread;
-    });
-    return threads;
+      threads.push(thread);
+    }
+    return threads.slice(0, count);
   };
   // Each thread's rows go through a shared buffer of its own, kept for the next picture: copying into
   // memory already in use costs far less than a fresh buffer per band.
@@ -123,15 +124,14 @@ export function jpegBandThreads(setup: JpegBandSetup, helpers: number): JpegBand
       thread.postMessage({ id, task: { ...sizes, length: rows.length }, rowBuffer: fresh });
     });
   return {
-    bands: helpers + 1,
-    warm() {
-      if (!broken) start();
+    bandsFor: (lanes) => Math.max(0, helpersFor(lanes)) + 1,
+    warm(lanes) {
+      if (!broken) start(helpersFor(lanes));
     },
     async run(tasks) {
       if (broken) throw broken;
-      const pool = start();
       // One band per thread: a thread's shared buffer holds the rows of one band at a time.
-      if (tasks.length > pool.length + 1) throw new Error("more JPEG bands than band threads");
+      const pool = start(tasks.length - 1);
       const away = tasks.slice(1).map((task, i) => post(pool[i], task));
       try {
         const here = tasks.length > 0 ? codeJpegBand(tasks[0]) : null;
@@ -148,18 +148,20 @@ export function jpegBandThreads(setup: JpegBandSetup, helpers: number): JpegBand
 }
 
 /**
- * Most band threads beside one conversion thread: each holds its rows and bytes, and four bands
- * already bring a picture's encode below its decode.
+ * Most band threads of one conversion, shared out between its workers: each holds its rows and bytes,
+ * and four bands already bring a picture's encode below its decode.
  */
-const MAX_HELPERS = 3;
+const MAX_BAND_THREADS = 6;
 
 /**
  * Gives the JPEG encoder the threads this conversion thread may use beside its own: the conversion's
- * threads shared out between its lanes. One thread per lane (VELMORA_WORKERS=1) sets nothing.
+ * threads shared out between the workers that share its job. One thread (VELMORA_WORKERS=1) sets nothing.
  */
 export function installJpegBandThreads(): void {
-  const helpers = Math.min(MAX_HELPERS, Math.floor(nodeThreadCount() / nodeLaneCount()) - 1);
-  if (helpers < 1) return;
+  const threads = nodeThreadCount();
+  const helpersFor = (lanes: number) =>
+    Math.min(Math.floor(MAX_BAND_THREADS / lanes), Math.floor(threads / lanes) - 1);
+  if (helpersFor(1) < 1) return;
   const setup = jpegBandSetup();
-  if (setup) setJpegBandRunner(jpegBandThreads(setup, helpers));
+  if (setup) setJpegBandRunner(jpegBandThreads(setup, helpersFor));
 }
