@@ -170,5 +170,6 @@ describe("JPEG WebAssembly kernel", () => {
   it("the committed build matches its AssemblyScript source", () => {
     const build = path.join(repoRoot, "codec/src/jpeg/kernel/build.mjs");
     expect(() => execFileSync(process.execPath, [build, "--check"], { stdio: "pipe" })).not.toThrow();
-  });
+    // Compiling both kernels takes seconds alone and minutes on a machine busy with the other suites.
+  }, 300_000);
 });
