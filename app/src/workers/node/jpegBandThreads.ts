@@ -1,3 +1,4 @@
+import { availableParallelism, loadavg } from "node:os";
 import { Worker } from "node:worker_threads";
 import {
   codeJpegBand,
@@ -154,14 +155,27 @@ export function jpegBandThreads(setup: JpegBandSetup, helpersFor: (lanes: number
 const MAX_BAND_THREADS = 6;
 
 /**
+ * Cores no thread of the machine is using, as the load average of the last minute tells: a band thread
+ * without a core of its own only makes its picture wait for it.
+ */
+function idleCores(): number {
+  return Math.max(0, availableParallelism() - loadavg()[0]);
+}
+
+/**
  * Gives the JPEG encoder the threads this conversion thread may use beside its own: the conversion's
- * threads shared out between the workers that share its job. One thread (VELMORA_WORKERS=1) sets nothing.
+ * threads shared out between the workers that share its job, as far as the machine has idle cores for
+ * them when the job starts. One thread (VELMORA_WORKERS=1) sets nothing.
  */
 export function installJpegBandThreads(): void {
   const threads = nodeThreadCount();
   const helpersFor = (lanes: number) =>
-    Math.min(Math.floor(MAX_BAND_THREADS / lanes), Math.floor(threads / lanes) - 1);
-  if (helpersFor(1) < 1) return;
+    Math.min(
+      Math.floor(MAX_BAND_THREADS / lanes),
+      Math.floor(threads / lanes) - 1,
+      Math.floor(idleCores() / lanes),
+    );
+  if (Math.min(MAX_BAND_THREADS, threads - 1) < 1) return;
   const setup = jpegBandSetup();
   if (setup) setJpegBandRunner(jpegBandThreads(setup, helpersFor));
 }
