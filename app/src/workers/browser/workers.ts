@@ -93,10 +93,8 @@ export const browserSavePacker: SavePacker = {
     const copies = owned ? entries : await cloneAcrossTasks(entries);
     return packInWorker({ op: "zip", entries: copies, now }, transferablesOf(copies));
   },
-  async pdf(doc: PdfDocument): Promise<Uint8Array> {
+  async pdf(doc: PdfDocument): Promise<FileBytes> {
     const copy = await cloneAcrossTasks(doc);
-    const data = await packInWorker({ op: "pdf", doc: copy }, transferablesOf(copy));
-    if (!(data instanceof Uint8Array)) throw new Error("the packing worker answered without the PDF's bytes");
-    return data;
+    return packInWorker({ op: "pdf", doc: copy }, transferablesOf(copy));
   },
 };

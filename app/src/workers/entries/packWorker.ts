@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
-import { serializePdf } from "@velmora/codec/pdf/serialize";
+import { serializePdfParts } from "@velmora/codec/pdf/serialize";
 import { zipParts } from "@velmora/codec/zip/zip";
 import { describeError } from "../protocol";
 import type { PackAnswer, PackRequest } from "./packProtocol";
@@ -12,12 +12,12 @@ self.addEventListener(
     let answer: PackAnswer;
     try {
       const request = event.data;
-      // The archive's parts go into a Blob as they are: joining them would copy the whole archive, and
-      // each entry's copy is let go as soon as it is packed.
+      // The file's parts go into a Blob as they are: joining them would copy the whole file, and each
+      // archive entry's copy is let go as soon as it is packed.
       const data =
         request.op === "zip"
           ? new Blob(zipParts(request.entries, request.now, true) as BlobPart[], { type: "application/zip" })
-          : serializePdf(request.doc);
+          : new Blob(serializePdfParts(request.doc) as BlobPart[], { type: "application/pdf" });
       answer = { ok: true, data };
     } catch (error) {
       answer = { ok: false, reason: describeError(error) };
