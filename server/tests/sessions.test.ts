@@ -72,6 +72,27 @@ describe.each(backends())("sessions per account on $name", (backend) => {
     },
   );
 
+  it("keeps the new session when the others were used at a later time than the clock now says", async () => {
+    // Another instance's clock ahead of this one's, or this clock set back, wrote those times.
+    const email = "clock-back@example.com";
+    await register(service.app, { email, password: "session-password" });
+    const ahead = now + 3_600_000;
+    const others: string[] = [];
+    for (let n = 0; n < MAX_SESSIONS_PER_ACCOUNT; n++) others.push(await signIn(email));
+    for (const token of others) {
+      const used = await post(service.app, "/api/updateprofile", [["fullname", "Later"]], { token });
+      expect(used.statusCode).toBe(200);
+    }
+    await service.app.velmora.db
+      .updateTable("tokens")
+      .set({ last_used_at: new Date(ahead).toISOString() })
+      .where("user_id", "in", (eb) => eb.selectFrom("users").select("id").where("email_key", "=", email))
+      .execute();
+    const fresh = await signIn(email);
+    expect(await works(fresh)).toBe(true);
+    expect(await rowsOf(email)).toBe(MAX_SESSIONS_PER_ACCOUNT);
+  });
+
   it("leaves other accounts' sessions alone", async () => {
     await register(service.app, { email: "quiet@example.com", password: "session-password" });
     const quiet = await signIn("quiet@example.com");

@@ -54,22 +54,25 @@ export async function addToken(
   alongside: Array<RawBuilder<unknown>> = [],
 ): Promise<void> {
   // Written out: every sign-in runs these, and building them each time cost more than running them.
-  const newest = (limit: number) => sql`
-    select token_hash from tokens where user_id = ${userId}
-    order by coalesce(last_used_at, created_at) desc, created_at desc limit ${limit}`;
   const insert = sql`
     insert into tokens (token_hash, user_id, created_at, last_used_at)
     values (${hash}, ${userId}, ${now}, ${now})`;
+  // The new session is kept beside the newest of the others, even when those were used later than
+  // this clock says now (another instance's clock ahead of it, or this one set back): a sign-in never
+  // answers with a session it has ended already.
+  const trim = sql`
+    delete from tokens
+    where user_id = ${userId} and token_hash <> ${hash} and token_hash not in (
+      select token_hash from tokens where user_id = ${userId} and token_hash <> ${hash}
+      order by coalesce(last_used_at, created_at) desc, created_at desc
+      limit ${MAX_SESSIONS_PER_ACCOUNT - 1})`;
   if (kind === "postgres") {
-    // The statement's parts see the sessions as they were before it, so the new one is kept beside
-    // the newest of the others, whatever another instance's clock wrote.
     const addAndTrim = (first: Array<RawBuilder<unknown>>) => sql`
       with ${sql.join(
         [...first, insert].map((part, n) => sql`${sql.ref(`part${n}`)} as (${part})`),
         sql`, `,
       )}
-      delete from tokens
-      where user_id = ${userId} and token_hash not in (${newest(MAX_SESSIONS_PER_ACCOUNT - 1)})`;
+      ${trim}`;
     // One statement commits as a whole: a sign-in from an address the account knows is one round trip.
     // More than one row of counts take their locks one statement after another, in the order given.
     if (alongside.length <= 1) {
@@ -85,9 +88,7 @@ export async function addToken(
   await signInTransaction(db, kind, async (trx) => {
     for (const statement of alongside) await statement.execute(trx);
     await insert.execute(trx);
-    await sql`
-      delete from tokens
-      where user_id = ${userId} and token_hash not in (${newest(MAX_SESSIONS_PER_ACCOUNT)})`.execute(trx);
+    await trim.execute(trx);
   });
 }
 
