@@ -397,6 +397,30 @@ describe("the velmora command", () => {
     expect(result.stderr).toContain(`Could not make the folder ${out}`);
   });
 
+  // The threads start before the setting is read: those that read it at their start end, and the command
+  // still refuses the setting with its own message.
+  it.each([
+    ["JPG", (f: Fixtures) => f.jpg],
+    ["SVG", (f: Fixtures) => f.svg],
+    ["GIF", (f: Fixtures) => f.gif],
+  ])("refuses a wrong VELMORA_MEMORY_MB with %s inputs, with its message", (_input, file) => {
+    const out = tempDir("out");
+    const result = spawnSync(
+      process.execPath,
+      [bin, "convert", "--to", "PNG", "--out", out, file(fx), file(fx)],
+      {
+        encoding: "utf8",
+        timeout: 60_000,
+        env: { ...process.env, VELMORA_MEMORY_MB: "lots" },
+      },
+    );
+    expect(result.status).toBe(1);
+    expect(result.stderr).toBe(
+      'velmora: VELMORA_MEMORY_MB must be a whole number of megabytes from 64 up, not "lots".\n',
+    );
+    expect(readdirSync(out)).toEqual([]);
+  });
+
   it("refuses a folder it cannot write into", () => {
     const blocker = path.join(tempDir("out"), "file");
     writeFileSync(blocker, "x");

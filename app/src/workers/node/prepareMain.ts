@@ -11,7 +11,7 @@ import { installNativeZlib } from "./nativeZlib";
 import { setUpSvgRenderer } from "./svgRendererSetup";
 
 installNativeZlib();
-// The setting was checked by the command before this thread started.
+// A wrong setting ends this thread at its start; the command refuses the setting with its own message.
 installNodeMemoryBudget();
 
 let ready: Promise<RasterFonts> | null = null;
