@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { avatarFolder } from "../src/storage/pictureStore";
 import { backends } from "./support/backends";
 import { magickPicture } from "./support/pictures";
@@ -60,7 +60,10 @@ describe.each(backends())("stored profile pictures on $name", (backend) => {
         .execute();
       expect(rows.map((r) => `uploads/avatars/${r.name}`)).toEqual([kept]);
     } else {
-      expect(readdirSync(avatarFolder(service.config.dataDir))).toEqual([kept.split("/").pop()]);
+      // Replaced files go after the answers; until then they are no longer served (above).
+      await vi.waitFor(() =>
+        expect(readdirSync(avatarFolder(service.config.dataDir))).toEqual([kept.split("/").pop()]),
+      );
     }
   });
 

@@ -1,5 +1,5 @@
 /** Profile pictures as files in the data folder, beside the embedded SQLite database (one instance). */
-import { createReadStream, rmSync } from "node:fs";
+import { createReadStream } from "node:fs";
 import { readdir, stat, unlink } from "node:fs/promises";
 import path from "node:path";
 import type { UserRow } from "../db/accounts";
@@ -15,13 +15,6 @@ import {
   storedName,
 } from "./pictureStore";
 
-/** A file already gone counts as removed; any other failure leaves it for the next start's sweep. */
-function removeNow(file: string): void {
-  try {
-    rmSync(file, { force: true });
-  } catch {}
-}
-
 async function removeQuietly(file: string): Promise<void> {
   await unlink(file).catch(() => {});
 }
@@ -29,6 +22,21 @@ async function removeQuietly(file: string): Promise<void> {
 export function filePictures(db: Db, folder: string): PictureStore {
   const fileOf = (name: string) => path.join(folder, name);
   const files = createFileWorker();
+  /**
+   * Replaced pictures on their way out. Removing a 2 MB file blocked the event loop for about 2 ms
+   * under load, and waiting for the file thread to do it cost the answer a turn of the loop; so the
+   * thread removes it after the answer, and until then the file is no longer served. A run that ends
+   * first leaves it to the next start's sweep, which removes every file no account names.
+   */
+  const removing = new Map<string, Promise<void>>();
+
+  function removeReplaced(name: string): void {
+    const done = files
+      .remove(fileOf(name))
+      .catch(() => {})
+      .finally(() => removing.delete(name));
+    removing.set(name, done);
+  }
 
   async function setProfile(userId: number, change: ProfileChange, now: string): Promise<UserRow> {
     const { picture } = change;
@@ -64,19 +72,19 @@ export function filePictures(db: Db, folder: string): PictureStore {
       throw error;
     }
     change.onStage?.("committed");
-    // Removing blocks the event loop for a millisecond or two, far less than the turn a thread's answer
-    // would cost this request under load.
-    if (picture && previous !== null) removeNow(fileOf(previous));
-    change.onStage?.("removed");
+    if (picture && previous !== null) removeReplaced(previous);
     return user;
   }
 
   return {
     setProfile,
-    close: () => files.close(),
+    async close() {
+      await Promise.all(removing.values());
+      await files.close();
+    },
     async find(name) {
       const contentType = storedPictureType(name);
-      if (!contentType) return undefined;
+      if (!contentType || removing.has(name)) return undefined;
       const info = await stat(fileOf(name)).catch(() => null);
       if (!info?.isFile()) return undefined;
       return { contentType, size: info.size, body: createReadStream(fileOf(name)) };
