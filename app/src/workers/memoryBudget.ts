@@ -109,6 +109,8 @@ export type OverBudget = {
   height: number;
   needMb: number;
   budgetMb: number;
+  /** What the job's other items hold meanwhile (their files or pixels), in MB; 0 when it is alone. */
+  othersMb: number;
 };
 
 /**
@@ -144,6 +146,11 @@ export function heldPixelBytes(items: JobItem[]): number {
   return items.reduce((sum, item) => sum + (isPixelItem(item) ? item.data.byteLength : 0), 0);
 }
 
+/** What an item holds while it waits: its file's bytes or its pixels. */
+function heldBytes(item: JobItem): number {
+  return isPixelItem(item) ? item.data.byteLength : item.length;
+}
+
 /**
  * How many of a job's items may be converted at once (at most `most`), so that any that many of them
  * fit the budget together beside the pixels the job holds; or the first item that does not fit even alone.
@@ -155,8 +162,15 @@ export function itemsAtOnce(
   most: number,
   bytes = memoryBudget(),
 ): { atOnce: number } | { refused: OverBudget } {
-  const costs = items.map((item) => itemCost(item, target, input).cost);
-  const over = costs.findIndex((cost) => cost > bytes);
+  // Every item holds its file or pixels until it is converted, so each is counted once among what the
+  // job holds, and the cost of converting one is what it takes beyond that.
+  const held = items.map(heldBytes);
+  const allHeld = held.reduce((sum, n) => sum + n, 0);
+  const costs = items.map((item, i) => {
+    const { cost } = itemCost(item, target, input);
+    return isPixelItem(item) ? cost : cost - held[i];
+  });
+  const over = costs.findIndex((cost) => cost + allHeld > bytes);
   if (over >= 0) {
     const size = safeSize(items[over]);
     return {
@@ -164,12 +178,13 @@ export function itemsAtOnce(
         itemIndex: over,
         width: size.width,
         height: size.height,
-        needMb: Math.ceil(costs[over] / MB),
+        needMb: Math.ceil((costs[over] + allHeld) / MB),
         budgetMb: Math.floor(bytes / MB),
+        othersMb: Math.round((allHeld - held[over]) / MB),
       },
     };
   }
-  const room = bytes - heldPixelBytes(items);
+  const room = bytes - allHeld;
   const largest = [...costs].sort((a, b) => b - a);
   let atOnce = 1;
   let sum = largest[0] ?? 0;
@@ -189,8 +204,10 @@ function safeSize(bytes: JobItem): { width: number; height: number } {
 /** Why an item is refused, as the user reads it after the file's name. */
 export function overBudgetReason(over: OverBudget, target: Format): string {
   const size = over.width > 0 ? `the picture is ${over.width} x ${over.height} pixels, and ` : "";
+  // Where the other files are what tips it over, say so: the picture alone may fit.
+  const others = over.othersMb > 0 ? ` beside the ${over.othersMb} MB of the other pictures picked` : "";
   return (
-    `${size}converting it to ${target} would take about ${over.needMb} MB of memory, more than the ` +
+    `${size}converting it to ${target}${others} would take about ${over.needMb} MB of memory, more than the ` +
     `${over.budgetMb} MB this device allows a conversion${budgetSettingNote()}.`
   );
 }

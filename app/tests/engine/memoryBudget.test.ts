@@ -4,7 +4,7 @@ import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
 import { convert } from "../../src/headless/convert";
 import type { Format } from "../../src/model/format";
-import { itemsAtOnce } from "../../src/workers/memoryBudget";
+import { itemsAtOnce, overBudgetReason } from "../../src/workers/memoryBudget";
 import { pngBytes, tempDir } from "./fixtures";
 
 const MB = 1 << 20;
@@ -72,6 +72,20 @@ describe("what a file costs where the worker decodes it inside its own bytes", (
   ] as const)("%s", async (_, make, input, fits) => {
     const fit = itemsAtOnce([await make()], "JPG", input as Format, 2, 60 * MB);
     expect("atOnce" in fit).toBe(fits);
+  });
+});
+
+describe("what the other files hold meanwhile", () => {
+  it("counts every file waiting its turn, and says so when they are what tips it over", () => {
+    const one = bmp24(2000, 2000);
+    // Alone the picture fits 60 MB; beside two more files of 11 MB each, it does not.
+    expect(itemsAtOnce([one], "JPG", "BMP", 2, 60 * MB)).toEqual({ atOnce: 1 });
+    const fit = itemsAtOnce([one, bmp24(2000, 2000), bmp24(2000, 2000)], "JPG", "BMP", 2, 60 * MB);
+    if (!("refused" in fit)) throw new Error("three files fitted 60 MB");
+    expect(fit.refused.itemIndex).toBe(0);
+    expect(overBudgetReason(fit.refused, "JPG")).toMatch(
+      /^the picture is 2000 x 2000 pixels, and converting it to JPG beside the 23 MB of the other pictures picked would take about \d+ MB of memory, more than the 60 MB/,
+    );
   });
 });
 
