@@ -1,3 +1,5 @@
+import { piecewiseDeflater } from "@velmora/codec/deflatePieces";
+import { enginePiece } from "@velmora/codec/pieceDeflate";
 import { decodePng } from "@velmora/codec/png/decode";
 import { encodePng } from "@velmora/codec/png/encode";
 import { BulkImageConversionController } from "../../app/src/controller/BulkImageConversionController";
@@ -120,7 +122,8 @@ async function downloadForReal(files: [string, string][]): Promise<string | null
 /** Decodes a PNG and encodes it again with this page's PNG writer, for comparing bytes. */
 async function reencodePng(base64: string): Promise<string> {
   const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-  return toBase64(await encodePng(decodePng(bytes)));
+  // The workers' deflater on this thread: the same pieces one after another give the same bytes.
+  return toBase64(await encodePng(decodePng(bytes), piecewiseDeflater(enginePiece, 1)));
 }
 
 Object.assign(window, { runJob, downloadForReal, reencodePng });

@@ -1,5 +1,7 @@
+import { inflateSync } from "node:zlib";
 import { expect, test } from "@playwright/test";
 import { animatedGif, pictures, R4, R5, SIZES, sizeOf, unzipEntries } from "../tests/convertSupport";
+import { grainyJpg, idatStream, nodeZlibPieces, pythonZlibPieces } from "../tests/pngStream";
 import type { EngineSession } from "./engineSession";
 import { NetworkGate } from "./networkGate";
 import {
@@ -86,6 +88,28 @@ export function defineEngineRoads(engine: string, start: StartEngine, counts: nu
         const files = await saveFiles(s, "Image(s)", 2);
         for (const file of files) expect(file.name).toMatch(new RegExp(`^${R5}\\.BMP$`));
         expect(files.map((f) => bmpSize(f.bytes)).sort()).toEqual(SIZES.slice(0, 2).sort());
+      });
+    });
+
+    test("a large JPG to PNG is deflated at zlib's level 6 in pieces", async () => {
+      await inEngine(start, async (s, gate) => {
+        await startApp(s, gate.origin);
+        await openConversion(s, "Png", "Jpg To Png");
+        // 3.2 MB of filtered rows: four pieces, compressed on the worker's helper threads.
+        await choose(s, [await grainyJpg("grain.jpg", 1200, 900)]);
+        await tap(s, "Convert To Png");
+        const [png] = await saveFiles(s, "Image(s)", 1, 60_000);
+        const stream = idatStream(png.bytes);
+        expect([stream[0], stream[1]]).toEqual([0x78, 0x9c]);
+        const rows = inflateSync(stream);
+        expect(rows.length).toBe(900 * (1 + 1200 * 3));
+        if (engine === "WebKitGTK") {
+          // WebKit's own stream writes level 5: pako's primed pieces, the bytes Node's zlib writes.
+          expect(stream.equals(nodeZlibPieces(rows))).toBe(true);
+        } else {
+          // Firefox's stream writes level 6: its own zlib on each piece, as the system's plain zlib does.
+          expect(stream.equals(pythonZlibPieces(rows))).toBe(true);
+        }
       });
     });
 

@@ -2,11 +2,49 @@ import type { PdfDocument } from "@velmora/codec/pdf/document";
 import type { ZipEntry } from "@velmora/codec/zip/zip";
 import type { FileBytes, SavePacker } from "../../platform/types";
 import type { PackAnswer, PackRequest } from "../entries/packProtocol";
+import {
+  type HelperLostMessage,
+  type HelperPortsMessage,
+  type HelperStartMessage,
+  helpersPerWorker,
+} from "../entries/piecePool";
 import { failureRelay } from "../failureRelay";
 import { inLanes, MAX_LANES } from "../lanes";
-import { transferablesOf } from "../protocol";
+import { type StartMessage, transferablesOf } from "../protocol";
 import type { WorkerEntry, WorkerHandle, WorkerStarter } from "../starter";
 import { cloneAcrossTasks } from "../taskSlices";
+
+/**
+ * Starts the deflate helpers of a conversion worker that writes PNG or PDF pictures, and hands the
+ * worker a port to each. They are started here: a worker that starts its own can stall in Firefox. A
+ * helper that fails is reported to the worker, which compresses its piece itself.
+ */
+function startDeflateHelpers(worker: Worker, target: string): Worker[] {
+  if (target !== "PNG" && target !== "PDF") return [];
+  const helpers: Worker[] = [];
+  const ports: MessagePort[] = [];
+  const count = helpersPerWorker(navigator.hardwareConcurrency ?? 1);
+  try {
+    for (let index = 0; index < count; index++) {
+      const helper = new Worker(new URL("../entries/deflateHelper.ts", import.meta.url), {
+        type: "module",
+        name: "deflate",
+      });
+      helper.addEventListener("error", (event) => {
+        event.preventDefault();
+        worker.postMessage({ kind: "deflate-helper-lost", index } satisfies HelperLostMessage);
+      });
+      const channel = new MessageChannel();
+      helper.postMessage({ port: channel.port1 } satisfies HelperStartMessage, [channel.port1]);
+      helpers.push(helper);
+      ports.push(channel.port2);
+    }
+  } catch {
+    // The helpers that started are used; the worker compresses the rest itself.
+  }
+  worker.postMessage({ kind: "deflate-helpers", ports } satisfies HelperPortsMessage, ports);
+  return helpers;
+}
 
 /** One module Web Worker per call; the job's buffers move into it. */
 const oneBrowserWorker: WorkerStarter = {
@@ -16,6 +54,11 @@ const oneBrowserWorker: WorkerStarter = {
         type: "module",
         name: "conversion",
       });
+      let helpers: Worker[] = [];
+      const end = () => {
+        worker.terminate();
+        for (const helper of helpers) helper.terminate();
+      };
       let started = false;
       let terminated = false;
       const failure = failureRelay();
@@ -23,7 +66,7 @@ const oneBrowserWorker: WorkerStarter = {
         if (terminated) return;
         if (!started) {
           terminated = true;
-          worker.terminate();
+          end();
           reject(new Error(reason));
           return;
         }
@@ -41,7 +84,7 @@ const oneBrowserWorker: WorkerStarter = {
           resolve({
             terminate() {
               terminated = true;
-              worker.terminate();
+              end();
             },
             onFailure: failure.onFailure,
           });
@@ -49,6 +92,7 @@ const oneBrowserWorker: WorkerStarter = {
         { once: true },
       );
       worker.postMessage(message, transfer);
+      helpers = startDeflateHelpers(worker, (message as StartMessage).job.conversion.outputFormet);
     });
   },
 };
