@@ -1,5 +1,5 @@
 import type { PieceDeflater } from "@velmora/codec/deflatePieces";
-import { MAX_LANES } from "../lanes";
+import { MAX_LANES } from "../laneLimits";
 
 /** One piece to compress: its priming (`dictionaryLength` bytes) and the piece itself, in one buffer. */
 export type PieceRequest = { id: number; data: Uint8Array; dictionaryLength: number; last: boolean };
