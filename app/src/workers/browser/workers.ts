@@ -1,5 +1,6 @@
 import type { PdfDocument } from "@velmora/codec/pdf/document";
 import type { ZipEntry } from "@velmora/codec/zip/zip";
+import type { ConversionRecord } from "../../model/formetmodel";
 import type { FileBytes, SavePacker } from "../../platform/types";
 import type { PackAnswer, PackRequest } from "../entries/packProtocol";
 import {
@@ -19,11 +20,15 @@ import { cloneAcrossTasks } from "../taskSlices";
  * worker a port to each. They are started here: a worker that starts its own can stall in Firefox. A
  * helper that fails is reported to the worker, which compresses its piece itself.
  */
-function startDeflateHelpers(worker: Worker, target: string): Worker[] {
-  if (target !== "PNG" && target !== "PDF") return [];
+function startDeflateHelpers(worker: Worker, { inputFormet, outputFormet }: ConversionRecord): Worker[] {
+  if (outputFormet !== "PNG" && outputFormet !== "PDF") return [];
   const helpers: Worker[] = [];
   const ports: MessagePort[] = [];
-  const count = helpersPerWorker(navigator.hardwareConcurrency ?? 1);
+  // JPG pages of a PDF are embedded as they are: such a job compresses little, on the worker itself.
+  const count =
+    inputFormet === "JPG" && outputFormet === "PDF"
+      ? 0
+      : helpersPerWorker(navigator.hardwareConcurrency ?? 1);
   try {
     for (let index = 0; index < count; index++) {
       const helper = new Worker(new URL("../entries/deflateHelper.ts", import.meta.url), {
@@ -92,7 +97,7 @@ const oneBrowserWorker: WorkerStarter = {
         { once: true },
       );
       worker.postMessage(message, transfer);
-      helpers = startDeflateHelpers(worker, (message as StartMessage).job.conversion.outputFormet);
+      helpers = startDeflateHelpers(worker, (message as StartMessage).job.conversion);
     });
   },
 };
