@@ -1,7 +1,7 @@
 import type { PdfDocument } from "@velmora/codec/pdf/document";
 import { failureRelay } from "./failureRelay";
 import { MAX_LANES, sharesItems } from "./laneLimits";
-import { itemsAtOnce, type OverBudget, overBudgetReason } from "./memoryBudget";
+import { bandThreadsAllowed, itemsAtOnce, type OverBudget, overBudgetReason } from "./memoryBudget";
 import {
   type ErrorMessage,
   isPortMessage,
@@ -30,10 +30,14 @@ export function inLanes(one: WorkerStarter, lanes: () => number): WorkerStarter 
       const fit = itemsAtOnce(start.job.imageList, target, input, MAX_LANES);
       if ("refused" in fit) return refuse(start, fit.refused);
       const count = Math.min(fit.atOnce, Math.max(1, Math.floor(lanes())), start.job.imageList.length);
-      if (count < 2 || !sharesItems(start.job.conversion.outputFormet)) {
-        return one.start(entry, message, transfer);
+      const shared = count >= 2 && sharesItems(target);
+      // JPEG encodes may spread over band threads, as many as the budget leaves each worker room for.
+      const bandThreads = bandThreadsAllowed(start.job.imageList, target, input, shared ? count : 1);
+      if (!shared) {
+        if (target !== "JPG") return one.start(entry, message, transfer);
+        return one.start(entry, { ...start, job: { ...start.job, bandThreads } }, transfer);
       }
-      return startLanes(one, entry, start, count);
+      return startLanes(one, entry, start, count, bandThreads);
     },
   };
 }
@@ -52,6 +56,7 @@ async function startLanes(
   entry: WorkerEntry,
   message: StartMessage,
   count: number,
+  bandThreads: number,
 ): Promise<WorkerHandle> {
   const { job, pngWriters } = message;
   const out = job.sendPort as unknown as MessagePort;
@@ -73,6 +78,7 @@ async function startLanes(
         heightList: pick(job.heightList) ?? [],
         sendPort: channel.port2 as unknown as StartMessage["job"]["sendPort"],
         lanes: count,
+        bandThreads,
       },
       pngWriters: pick(pngWriters),
     };

@@ -152,6 +152,25 @@ function heldBytes(item: JobItem): number {
 }
 
 /**
+ * What each item holds while it waits, all of them together, and what converting each takes beyond
+ * that: every item holds its file or pixels until it is converted, so each is counted once among what
+ * the job holds.
+ */
+function jobCosts(
+  items: JobItem[],
+  target: Format,
+  input: Format | undefined,
+): { held: number[]; allHeld: number; costs: number[] } {
+  const held = items.map(heldBytes);
+  const allHeld = held.reduce((sum, n) => sum + n, 0);
+  const costs = items.map((item, i) => {
+    const { cost } = itemCost(item, target, input);
+    return isPixelItem(item) ? cost : cost - held[i];
+  });
+  return { held, allHeld, costs };
+}
+
+/**
  * How many of a job's items may be converted at once (at most `most`), so that any that many of them
  * fit the budget together beside the pixels the job holds; or the first item that does not fit even alone.
  */
@@ -162,14 +181,7 @@ export function itemsAtOnce(
   most: number,
   bytes = memoryBudget(),
 ): { atOnce: number } | { refused: OverBudget } {
-  // Every item holds its file or pixels until it is converted, so each is counted once among what the
-  // job holds, and the cost of converting one is what it takes beyond that.
-  const held = items.map(heldBytes);
-  const allHeld = held.reduce((sum, n) => sum + n, 0);
-  const costs = items.map((item, i) => {
-    const { cost } = itemCost(item, target, input);
-    return isPixelItem(item) ? cost : cost - held[i];
-  });
+  const { held, allHeld, costs } = jobCosts(items, target, input);
   const over = costs.findIndex((cost) => cost + allHeld > bytes);
   if (over >= 0) {
     const size = safeSize(items[over]);
@@ -190,6 +202,46 @@ export function itemsAtOnce(
   let sum = largest[0] ?? 0;
   while (atOnce < Math.min(most, largest.length) && sum + largest[atOnce] <= room) sum += largest[atOnce++];
   return { atOnce };
+}
+
+/**
+ * What JPEG band threads add to a worker at their peak, as a noisy 12 MP picture makes them: the first
+ * brings the join of the bands' bytes and its band's shared row and coded buffers (half the picture's
+ * rows); each further one its isolate with the encoder's kernel and its band's buffers.
+ */
+export const FIRST_BAND_THREAD_BYTES = 84 * MB;
+export const BAND_THREAD_BYTES = 12 * MB;
+
+/**
+ * Band threads each of `workers` workers may start, from what the budget has left beside what the job
+ * holds and what its pictures in flight take: none where that leaves no room for the first.
+ */
+export function bandThreadsLeft(budget: number, held: number, inFlight: number, workers: number): number {
+  if (!(workers >= 1)) return 0;
+  const each = (budget - held - inFlight) / Math.floor(workers);
+  if (!(each >= FIRST_BAND_THREAD_BYTES)) return 0;
+  return 1 + Math.floor((each - FIRST_BAND_THREAD_BYTES) / BAND_THREAD_BYTES);
+}
+
+/**
+ * Band threads each of the `workers` workers converting a job's items into `target` may use: the
+ * largest `workers` items are counted in flight beside everything the job holds. Only JPEG encodes in
+ * bands.
+ */
+export function bandThreadsAllowed(
+  items: JobItem[],
+  target: Format,
+  input: Format | undefined,
+  workers: number,
+  bytes = memoryBudget(),
+): number {
+  if (target !== "JPG" || items.length === 0) return 0;
+  const { allHeld, costs } = jobCosts(items, target, input);
+  const inFlight = [...costs]
+    .sort((a, b) => b - a)
+    .slice(0, Math.max(1, Math.floor(workers)))
+    .reduce((sum, cost) => sum + cost, 0);
+  return bandThreadsLeft(bytes, allHeld, inFlight, workers);
 }
 
 function safeSize(bytes: JobItem): { width: number; height: number } {

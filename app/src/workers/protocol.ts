@@ -11,6 +11,11 @@ export type JobPayload = {
   conversion: ConversionRecord;
   /** How many workers share the conversion's items at once (absent: this one alone). */
   lanes?: number;
+  /**
+   * JPEG band threads this worker may start beside itself, from what the memory budget leaves (absent:
+   * none).
+   */
+  bandThreads?: number;
 };
 
 /** What the main side posts to a freshly started worker. */

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { ConversionRecord } from "../../src/model/formetmodel";
 import type { WorkerEntry, WorkerHandle } from "../../src/platform/types";
 import { inLanes } from "../../src/workers/lanes";
+import { setMemoryBudget } from "../../src/workers/memoryBudget";
 import type { PortMessage, StartMessage } from "../../src/workers/protocol";
 import { PortLog } from "../support/until";
 import { FakeWorkers } from "./fakes";
@@ -122,6 +123,28 @@ describe("sharing a job's items between workers", () => {
     expect(fakes.started[1].terminated).toBe(true);
     job.close();
   });
+
+  // The one-byte items hold nothing to speak of and take 24 MB each in flight; a worker's first band
+  // thread takes 84 MB, each further one 12 MB.
+  it.each<[string, number, number, string, number, number[]]>([
+    ["two workers, room for two band threads each", 256, 5, "JPG", 2, [2, 2]],
+    ["two workers, no room for one", 128, 5, "JPG", 2, [0, 0]],
+    ["one worker has the room to itself", 256, 5, "JPG", 1, [13]],
+    ["a single item", 110, 1, "JPG", 2, [1]],
+    ["no JPEG to code", 256, 5, "PNG", 2, [0, 0]],
+  ])(
+    "tells each worker the band threads the budget leaves it: %s",
+    async (_, mb, count, target, lanes, each) => {
+      setMemoryBudget(mb * 1048576);
+      try {
+        const { fakes, job } = await startInLanes(count, target, lanes);
+        expect(fakes.started.map((w) => w.message.job.bandThreads ?? 0)).toEqual(each);
+        job.close();
+      } finally {
+        setMemoryBudget(null);
+      }
+    },
+  );
 
   it.each<[string, string, number, number, WorkerEntry]>([
     ["an animated GIF", "GIF", 2, 4, "_imageprocessingIsolates"],

@@ -4,7 +4,8 @@ import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
 import { convert } from "../../src/headless/convert";
 import type { Format } from "../../src/model/format";
-import { itemsAtOnce, overBudgetReason } from "../../src/workers/memoryBudget";
+import type { JobItem } from "../../src/model/isolatethreadModel";
+import { bandThreadsAllowed, itemsAtOnce, overBudgetReason } from "../../src/workers/memoryBudget";
 import { pngBytes, tempDir } from "./fixtures";
 
 const MB = 1 << 20;
@@ -34,6 +35,41 @@ describe("how many items a conversion takes at once", () => {
     } else {
       expect(fit).toEqual(expected);
     }
+  });
+});
+
+describe("band threads a JPEG conversion may start beside its workers", () => {
+  // Files no decoder reads hold their bytes and take 24 MB each to convert; a worker's first band thread
+  // takes 84 MB, each further one 12 MB. Pixel items hold 3 bytes a pixel and take 24 MB and 4 a pixel.
+  const file = (mb: number): JobItem => new Uint8Array(mb * MB);
+  const pixels = (width: number, height: number): JobItem => ({
+    width,
+    height,
+    channels: 3,
+    data: new Uint8Array(width * height * 3),
+  });
+  it.each<[string, number, JobItem[], number, string, number]>([
+    ["room for exactly the first", 24 + 10 + 84, [file(10)], 1, "JPG", 1],
+    ["a megabyte short of the first", 24 + 10 + 83, [file(10)], 1, "JPG", 0],
+    ["room for the first and one more", 24 + 10 + 84 + 12, [file(10)], 1, "JPG", 2],
+    ["what the other files hold is counted", 24 + 10 + 84 + 12, [file(10), file(12)], 1, "JPG", 1],
+    [
+      "two workers share what is left",
+      48 + 30 + 2 * (84 + 12 * 3),
+      [file(10), file(10), file(10)],
+      2,
+      "JPG",
+      4,
+    ],
+    // 12.4 MB held, the picture takes 39.3 MB in flight, the file 24.
+    ["the largest items are the ones in flight", 136, [file(1), pixels(2000, 2000)], 1, "JPG", 1],
+    ["two 12 MP pictures in 256 MB, two workers", 256, [pixels(4000, 3000), pixels(4000, 3000)], 2, "JPG", 0],
+    ["two 12 MP pictures in 256 MB, one worker", 256, [pixels(4000, 3000), pixels(4000, 3000)], 1, "JPG", 3],
+    ["the files alone take more than the budget", 100, [file(120)], 1, "JPG", 0],
+    ["no JPEG to code", 768, [file(10)], 1, "PNG", 0],
+    ["no items", 768, [], 1, "JPG", 0],
+  ])("%s", (_, budgetMb, items, workers, target, allowed) => {
+    expect(bandThreadsAllowed(items, target as Format, "PNG", workers, budgetMb * MB)).toBe(allowed);
   });
 });
 

@@ -32,7 +32,7 @@ const one = await timed(() => encodeJpeg(picture));
 console.log(`${picture.width} x ${picture.height}: one pass ${one.ms.toFixed(0)} ms`);
 for (const helpers of (counts.length ? counts : ["1", "3", "6"]).map(Number)) {
   setJpegBandRunner(jpegBandThreads(setup, () => helpers));
-  warmJpegBands(1);
+  warmJpegBands(1, helpers);
   const spread = await timed(() => encodeJpegSpread(picture));
   const same = Buffer.from(spread.out).equals(Buffer.from(one.out));
   const rss = Math.round(process.memoryUsage().rss / 1048576);

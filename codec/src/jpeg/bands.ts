@@ -25,11 +25,14 @@ export type JpegBandSetup = { module: object; tables: Uint8Array; pieceRows: num
 
 /** Codes bands on other threads, in task order. */
 export type JpegBandRunner = {
-  /** How many bands it runs at once for a worker whose job `lanes` workers share. */
-  bandsFor(lanes: number): number;
+  /**
+   * How many bands it runs at once for a worker whose job `lanes` workers share and that may start
+   * `allowed` threads beside its own.
+   */
+  bandsFor(lanes: number, allowed: number): number;
   run(tasks: JpegBandTask[]): Promise<JpegBandBits[]>;
-  /** Starts the threads a worker whose job `lanes` workers share will use, ahead of its first picture. */
-  warm(lanes: number): void;
+  /** Starts the threads (at most `allowed`) a worker whose job `lanes` workers share will use, ahead of its first picture. */
+  warm(lanes: number, allowed: number): void;
 };
 
 /** Fewest MCU rows worth a band of their own: below that, starting and joining costs more than it saves. */
@@ -38,16 +41,22 @@ const MIN_BAND_MCU_ROWS = 32;
 let runner: JpegBandRunner | null = null;
 /** Workers sharing this thread's job: the fewer they are, the more threads each picture gets. */
 let jobLanes = 1;
+/** Band threads this thread's job may start beside it: what the memory budget left room for. */
+let jobBandThreads = 0;
 
 /** Sets (or, with null, removes) the runner that `encodeJpegSpread` hands bands to. */
 export function setJpegBandRunner(next: JpegBandRunner | null): void {
   runner = next;
 }
 
-/** Notes how many workers share this thread's job and starts its band threads ahead of the first picture. */
-export function warmJpegBands(lanes: number): void {
+/**
+ * Notes how many workers share this thread's job and how many band threads it may start beside itself
+ * (`allowed`), and starts them ahead of the first picture.
+ */
+export function warmJpegBands(lanes: number, allowed: number): void {
   jobLanes = Math.max(1, Math.floor(lanes));
-  runner?.warm(jobLanes);
+  jobBandThreads = allowed > 0 ? Math.floor(allowed) : 0;
+  runner?.warm(jobLanes, jobBandThreads);
 }
 
 /** The kernel's build and tables for another thread; null where this platform has no kernel. */
@@ -156,7 +165,10 @@ export function encodeJpegInBands(picture: Picture, count: number): Uint8Array |
 export async function encodeJpegSpread(picture: Picture): Promise<Uint8Array> {
   checkSize(picture.width, picture.height);
   const bands = runner
-    ? Math.min(runner.bandsFor(jobLanes), Math.floor(Math.ceil(picture.height / 8) / MIN_BAND_MCU_ROWS))
+    ? Math.min(
+        runner.bandsFor(jobLanes, jobBandThreads),
+        Math.floor(Math.ceil(picture.height / 8) / MIN_BAND_MCU_ROWS),
+      )
     : 1;
   if (!runner || bands < 2) return encodeJpeg(picture);
   let coded: JpegBandBits[];

@@ -69,23 +69,25 @@ describe("JPEG scan in bands", () => {
 describe("JPEG encode spread over a runner", () => {
   const tall = noisy(300, 1280);
 
-  // A worker alone on its job takes more bands than one of two workers sharing it.
+  // A worker alone on its job takes more bands than one of two workers sharing it, and none takes more
+  // threads than its job allows.
   it.each([
-    [1, 4],
-    [2, 2],
+    [1, 8, 4],
+    [2, 8, 2],
+    [1, 1, 2],
+    [1, 0, 1],
   ])(
-    "a worker of %i on its job hands a tall picture's %i bands to the runner: the bytes of one pass",
-    async (lanes, bands) => {
+    "a worker of %i on its job, allowed %i band threads, hands a tall picture's %i bands to the runner: the bytes of one pass",
+    async (lanes, allowed, bands) => {
       const run = vi.fn(async (tasks: JpegBandTask[]) => tasks.map((task) => codeJpegBand(task) ?? fail()));
-      setJpegBandRunner({ bandsFor: (n) => (n === 1 ? 4 : 2), run, warm() {} });
-      warmJpegBands(lanes);
+      setJpegBandRunner({ bandsFor: (n, most) => Math.min(n === 1 ? 4 : 2, most + 1), run, warm() {} });
+      warmJpegBands(lanes, allowed);
       try {
         expect(sameBytes(await encodeJpegSpread(tall), encodeJpeg(tall))).toBe(true);
-        expect(run).toHaveBeenCalledTimes(1);
-        expect(run.mock.calls[0][0]).toHaveLength(bands);
+        expect(run.mock.calls.map((call) => call[0].length)).toEqual(bands > 1 ? [bands] : []);
       } finally {
         setJpegBandRunner(null);
-        warmJpegBands(1);
+        warmJpegBands(1, 0);
       }
     },
   );

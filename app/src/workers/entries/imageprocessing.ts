@@ -61,8 +61,8 @@ export async function _imageprocessingIsolates(job: WorkerJob): Promise<void> {
   const frames: Picture[] = [];
   const skipped: SkippedItem[] = [];
   const deflate = jobDeflater(job);
-  // Band threads start while the first picture is decoded.
-  if (target === "JPG") warmJpegBands(job.lanes ?? 1);
+  // Band threads start while the first picture is decoded, no more than the memory budget left room for.
+  if (target === "JPG") warmJpegBands(job.lanes ?? 1, job.bandThreads ?? 0);
   for (let i = 0; i < total; i++) {
     const item = job.imageList[i];
     if (target === "PNG" && !isPixelItem(item) && isOwnPng(job, i)) {

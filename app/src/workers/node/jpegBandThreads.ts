@@ -67,8 +67,8 @@ type Answer = {
 type Waiting = { resolve: (bits: JpegBandBits) => void; reject: (error: Error) => void };
 
 /**
- * Runs bands on threads of its own (`helpersFor(lanes)` for a job that `lanes` workers share, started
- * as they are first needed) beside the calling thread, which codes the first band itself. A thread that
+ * Runs bands on threads of its own (`helpersFor(lanes)` for a job that `lanes` workers share, never
+ * more than the job allows, started as they are first needed) beside the calling thread, which codes the first band itself. A thread that
  * fails ends the runner: every later picture is coded on the calling thread.
  */
 export function jpegBandThreads(setup: JpegBandSetup, helpersFor: (lanes: number) => number): JpegBandRunner {
@@ -82,6 +82,8 @@ export function jpegBandThreads(setup: JpegBandSetup, helpersFor: (lanes: number
     waiting.clear();
     for (const thread of threads) void thread.terminate();
   };
+  const helpers = (lanes: number, allowed: number) =>
+    Math.max(0, Math.min(helpersFor(lanes), allowed > 0 ? Math.floor(allowed) : 0));
   const start = (count: number): Worker[] => {
     while (threads.length < count) {
       const thread = new Worker(BAND_THREAD, { eval: true, workerData: setup });
@@ -125,9 +127,9 @@ export function jpegBandThreads(setup: JpegBandSetup, helpersFor: (lanes: number
       thread.postMessage({ id, task: { ...sizes, length: rows.length }, rowBuffer: fresh });
     });
   return {
-    bandsFor: (lanes) => Math.max(0, helpersFor(lanes)) + 1,
-    warm(lanes) {
-      if (!broken) start(helpersFor(lanes));
+    bandsFor: (lanes, allowed) => helpers(lanes, allowed) + 1,
+    warm(lanes, allowed) {
+      if (!broken) start(helpers(lanes, allowed));
     },
     async run(tasks) {
       if (broken) throw broken;
@@ -165,7 +167,8 @@ function idleCores(): number {
 /**
  * Gives the JPEG encoder the threads this conversion thread may use beside its own: the conversion's
  * threads shared out between the workers that share its job, as far as the machine has idle cores for
- * them when the job starts. One thread (VELMORA_WORKERS=1) sets nothing.
+ * them when the job starts and the memory budget left room for them (the job's `bandThreads`). One
+ * thread (VELMORA_WORKERS=1) sets nothing.
  */
 export function installJpegBandThreads(): void {
   const threads = nodeThreadCount();
