@@ -102,12 +102,16 @@ describe("piecePool", () => {
     expect(log.pieces).toBe(0);
   });
 
+  const MB = 2 ** 20;
   it.each([
-    [1, 2],
-    [4, 2],
-    [8, 3],
-    [15, 6],
-  ])("gives a device of %i cores %i helpers per worker", (cores, helpers) => {
-    expect(helpersPerWorker(cores)).toBe(helpers);
+    [1, 2048, 2],
+    [4, 2048, 2],
+    [8, 2048, 3],
+    [15, 4096, 6],
+    [15, 768, 2],
+    [8, 512, 1],
+    [8, 256, 0],
+  ])("gives a device of %i cores and a %i MB budget %i helpers per worker", (cores, budgetMb, helpers) => {
+    expect(helpersPerWorker(cores, budgetMb * MB)).toBe(helpers);
   });
 });

@@ -11,6 +11,7 @@ import {
 } from "../entries/piecePool";
 import { failureRelay } from "../failureRelay";
 import { inLanes, MAX_LANES } from "../lanes";
+import { memoryBudget } from "../memoryBudget";
 import { type StartMessage, transferablesOf } from "../protocol";
 import type { WorkerEntry, WorkerHandle, WorkerStarter } from "../starter";
 import { cloneAcrossTasks } from "../taskSlices";
@@ -28,7 +29,7 @@ function startDeflateHelpers(worker: Worker, { inputFormet, outputFormet }: Conv
   const count =
     inputFormet === "JPG" && outputFormet === "PDF"
       ? 0
-      : helpersPerWorker(navigator.hardwareConcurrency ?? 1);
+      : helpersPerWorker(navigator.hardwareConcurrency ?? 1, memoryBudget());
   try {
     for (let index = 0; index < count; index++) {
       const helper = new Worker(new URL("../entries/deflateHelper.ts", import.meta.url), {

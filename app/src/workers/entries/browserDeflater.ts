@@ -2,6 +2,7 @@
 import { setDeflater } from "@velmora/codec/deflate";
 import { PIECE_BYTES, piecewiseDeflater } from "@velmora/codec/deflatePieces";
 import { enginePiece, enginePieceDeflater } from "@velmora/codec/pieceDeflate";
+import { memoryBudget } from "../memoryBudget";
 import { notePngDeflater } from "../pngWriter";
 import {
   HELPER_PATIENCE_MS,
@@ -53,7 +54,7 @@ export function installBrowserDeflater(): void {
     await Promise.all([connected, chosen]);
   };
   // One piece more under way than there are helpers, so that none waits while the next is read.
-  const inFlight = helpersPerWorker(self.navigator?.hardwareConcurrency ?? 1) + 1;
+  const inFlight = helpersPerWorker(self.navigator?.hardwareConcurrency ?? 1, memoryBudget()) + 1;
   setDeflater(piecewiseDeflater(pool.deflatePiece, inFlight));
 }
 

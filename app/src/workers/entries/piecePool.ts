@@ -14,11 +14,23 @@ export type HelperPort = {
 };
 
 /**
- * Helper threads for each conversion worker that compresses: the device's cores shared between the
- * pictures a conversion writes at once, less the thread that decodes each, and at least two.
+ * What one helper thread adds to the page at its peak: its own heap, and the pieces it has answered
+ * until that heap is collected (about 20 MB each in Chromium).
  */
-export function helpersPerWorker(cores: number): number {
-  return Math.max(2, Math.floor(Math.max(1, cores) / MAX_LANES) - 1);
+export const HELPER_BYTES = 24 * 2 ** 20;
+
+/** The part of the memory budget that the helpers of every worker may take together. */
+const HELPERS_SHARE = 1 / 8;
+
+/**
+ * Helper threads for each conversion worker that compresses: the device's cores shared between the
+ * pictures a conversion writes at once, less the thread that decodes each, and at least two; but never
+ * more than their share of the memory budget holds: twelve helpers added 250 MB to the tab.
+ */
+export function helpersPerWorker(cores: number, budgetBytes: number): number {
+  const byCores = Math.max(2, Math.floor(Math.max(1, cores) / MAX_LANES) - 1);
+  const byMemory = Math.floor((budgetBytes * HELPERS_SHARE) / (HELPER_BYTES * MAX_LANES));
+  return Math.min(byCores, byMemory);
 }
 
 /** Pieces smaller than this are compressed here: posting them would cost more than it saves. */
