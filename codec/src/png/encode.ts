@@ -66,20 +66,7 @@ export async function encodePng(picture: Picture, deflate: Deflater = getDeflate
   const size =
     8 + 25 + (plte ? 12 + plte.length : 0) + (trns ? 12 + trns.length : 0) + idatCount * 12 + zlibLength + 12;
   const out = new Uint8Array(size);
-  const view = new DataView(out.buffer);
-  out.set(PNG_SIGNATURE);
-  let at = 8;
-  const chunk = (type: string, body: Uint8Array | ((into: number) => void), length: number) => {
-    view.setUint32(at, length);
-    for (let i = 0; i < 4; i++) out[at + 4 + i] = type.charCodeAt(i);
-    if (body instanceof Uint8Array) out.set(body, at + 8);
-    else body(at + 8);
-    view.setUint32(at + 8 + length, crc32(out.subarray(at + 4, at + 8 + length)));
-    at += 12 + length;
-  };
-  chunk("IHDR", (into) => writeHeader(view, out, into, picture), 13);
-  if (plte) chunk("PLTE", plte, plte.length);
-  if (trns) chunk("tRNS", trns, trns.length);
+  const { chunk } = headChunks(out, picture, plte, trns);
   // The stream's parts in order, cut into IDAT chunks of at most MAX_IDAT bytes.
   let part = 0;
   let inPart = 0;
@@ -109,6 +96,35 @@ export async function encodePng(picture: Picture, deflate: Deflater = getDeflate
   return out;
 }
 
+type ChunkBody = Uint8Array | ((into: number) => void);
+
+/**
+ * Writes the signature and the chunks before IDAT into `out`, and gives the writer of the chunks after
+ * them: each with its length, type and checksum round a body copied in or written in place.
+ */
+function headChunks(
+  out: Uint8Array,
+  picture: Picture,
+  plte: Uint8Array | undefined,
+  trns: Uint8Array | undefined,
+): { chunk: (type: string, body: ChunkBody, length: number) => void; end: () => number } {
+  const view = new DataView(out.buffer, out.byteOffset, out.byteLength);
+  out.set(PNG_SIGNATURE);
+  let at = 8;
+  const chunk = (type: string, body: ChunkBody, length: number) => {
+    view.setUint32(at, length);
+    for (let i = 0; i < 4; i++) out[at + 4 + i] = type.charCodeAt(i);
+    if (body instanceof Uint8Array) out.set(body, at + 8);
+    else body(at + 8);
+    view.setUint32(at + 8 + length, crc32(out.subarray(at + 4, at + 8 + length)));
+    at += 12 + length;
+  };
+  chunk("IHDR", (into) => writeHeader(view, out, into, picture), 13);
+  if (plte) chunk("PLTE", plte, plte.length);
+  if (trns) chunk("tRNS", trns, trns.length);
+  return { chunk, end: () => at };
+}
+
 /**
  * The file with one IDAT chunk whose stream the deflater writes in place: the chunks before it are
  * written into the room it leaves ahead, the IDAT checksum and IEND behind. The same bytes as the
@@ -125,24 +141,11 @@ async function framedPng(
   const { bytes: out, start, end } = await deflate.framed(source, ahead, 16);
   const length = end - start;
   if (length > MAX_IDAT) throw new CodecError("PNG: the compressed picture is too large for one file.");
-  const view = new DataView(out.buffer, out.byteOffset, out.byteLength);
-  out.set(PNG_SIGNATURE);
-  let at = 8;
-  const chunk = (type: string, body: Uint8Array | ((into: number) => void), size: number) => {
-    view.setUint32(at, size);
-    for (let i = 0; i < 4; i++) out[at + 4 + i] = type.charCodeAt(i);
-    if (body instanceof Uint8Array) out.set(body, at + 8);
-    else body(at + 8);
-    view.setUint32(at + 8 + size, crc32(out.subarray(at + 4, at + 8 + size)));
-    at += 12 + size;
-  };
-  chunk("IHDR", (into) => writeHeader(view, out, into, picture), 13);
-  if (plte) chunk("PLTE", plte, plte.length);
-  if (trns) chunk("tRNS", trns, trns.length);
+  const { chunk, end: written } = headChunks(out, picture, plte, trns);
   // The stream is in place already: only its chunk's length, type and checksum go round it.
   chunk("IDAT", () => undefined, length);
   chunk("IEND", new Uint8Array(0), 0);
-  return trimmed(out, at);
+  return trimmed(out, written());
 }
 
 function writeHeader(view: DataView, out: Uint8Array, into: number, picture: Picture): void {
