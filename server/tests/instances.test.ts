@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort } from "../../testing/freePort";
 import { defaultRateLimits } from "../src/config";
 import { backends, type TestDatabase } from "./support/backends";
+import { listening } from "./support/listening";
 import { magickPicture } from "./support/pictures";
 import { openRaw, postHead, profileBody, within } from "./support/rawHttp";
 
@@ -42,20 +43,7 @@ async function startInstance(databaseUrl: string): Promise<Instance> {
     stdio: ["ignore", "pipe", "pipe"],
   });
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  let output = "";
-  await within(
-    60_000,
-    "instance start",
-    new Promise<void>((resolve, reject) => {
-      const look = (chunk: Buffer) => {
-        output += chunk.toString();
-        if (output.includes("Velmora is listening on")) resolve();
-      };
-      child.stdout?.on("data", look);
-      child.stderr?.on("data", look);
-      exited.then(() => reject(new Error(`the instance ended at start:\n${output}`)));
-    }),
-  );
+  await listening(child, exited, "instance");
   return { port, process: child, exited, dataDir };
 }
 

@@ -13,6 +13,7 @@ import { sql } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
 import { freePort } from "../../testing/freePort";
 import { type Db, openDatabase, signInTransaction } from "../src/db/connect";
+import { listening } from "./support/listening";
 import { within } from "./support/rawHttp";
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -124,20 +125,7 @@ async function startInstance(dataDir: string): Promise<Instance> {
     if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
     await exited;
   });
-  let output = "";
-  await within(
-    60_000,
-    "service start",
-    new Promise<void>((resolve, reject) => {
-      const look = (chunk: Buffer) => {
-        output += chunk.toString();
-        if (output.includes("Velmora is listening on")) resolve();
-      };
-      child.stdout?.on("data", look);
-      child.stderr?.on("data", look);
-      exited.then(() => reject(new Error(`the service ended at start:\n${output}`)));
-    }),
-  );
+  await listening(child, exited, "service");
   return { port, process: child, exited };
 }
 
