@@ -1,3 +1,4 @@
+import { runSmallJobsHere } from "../workers/node/workers";
 import { commandVersion, HELP, parseCommandLine, USAGE, UsageError } from "./commandLine";
 import { startThreadsAhead } from "./threadsAhead";
 
@@ -13,6 +14,8 @@ export async function main(args: string[]): Promise<number> {
       process.stdout.write(`${commandVersion()}\n`);
       return 0;
     }
+    // A small job costs less than a thread takes to start: it is converted here.
+    runSmallJobsHere();
     // The threads come up while the conversion's code loads: most of the command is needed only now.
     startThreadsAhead(command.options.to, command.options.files);
     const { convert } = await import("./convert");

@@ -2,8 +2,9 @@ import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { PNG } from "pngjs";
+import sharp from "sharp";
 import { beforeAll, describe, expect, it } from "vitest";
-import { type Fixtures, makeFixtures, tempDir } from "./fixtures";
+import { type Fixtures, makeFixtures, noisyRgba, tempDir } from "./fixtures";
 
 const app = path.resolve(__dirname, "../..");
 const built = path.join(app, "dist-node");
@@ -54,7 +55,7 @@ describe("the command as built at install", () => {
   it.each([
     ["damaged", (file: string) => writeFileSync(file, "not a code cache")],
     ["missing", (file: string) => rmSync(file)],
-  ])("converts on its threads where the code caches are %s", (_how, spoil) => {
+  ])("converts on its threads where the code caches are %s", async (_how, spoil) => {
     const folder = tempDir("spoilt-caches");
     const build = spawnSync(process.execPath, [path.join(app, "scripts/buildHeadless.mjs"), folder], {
       encoding: "utf8",
@@ -62,7 +63,15 @@ describe("the command as built at install", () => {
     expect(build.status, build.stderr).toBe(0);
     for (const name of readdirSync(folder)) if (name.endsWith(".cache")) spoil(path.join(folder, name));
     const out = tempDir("spoilt-out");
-    const result = runBuiltIn(folder, "convert", "--to", "PNG", "--out", out, fx.jpg, fx.jpg);
+    // Past what the command converts without a thread, so a conversion thread loads its bundle.
+    const big = path.join(tempDir("spoilt-in"), "big.jpg");
+    writeFileSync(
+      big,
+      await sharp(noisyRgba(1500, 1400), { raw: { width: 1500, height: 1400, channels: 4 } })
+        .jpeg()
+        .toBuffer(),
+    );
+    const result = runBuiltIn(folder, "convert", "--to", "PNG", "--out", out, big, fx.jpg);
     expect(result.status, result.stderr).toBe(0);
     const names = result.stdout.trim().split("\n");
     expect(names).toHaveLength(2);

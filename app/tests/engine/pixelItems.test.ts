@@ -13,6 +13,7 @@ import { isPixelItem, type JobItem } from "../../src/model/isolatethreadModel";
 import { installNodePlatform } from "../../src/platform/node/install";
 import { nodePictureDecoder } from "../../src/platform/node/pictureDecoder";
 import { itemsAtOnce } from "../../src/workers/memoryBudget";
+import { runSmallJobsHere } from "../../src/workers/node/workers";
 import { PixelAllowance } from "../../src/workers/pixelAllowance";
 import { SVG_RASTER_BYTES } from "../../src/workers/preparation";
 import { type Fixtures, makeFixtures, tempDir } from "./fixtures";
@@ -52,6 +53,7 @@ beforeAll(async () => {
 
 const savedWorkers = process.env.VELMORA_WORKERS;
 afterEach(() => {
+  runSmallJobsHere(false);
   if (savedWorkers === undefined) delete process.env.VELMORA_WORKERS;
   else process.env.VELMORA_WORKERS = savedWorkers;
 });
@@ -71,7 +73,8 @@ describe("Conversions of GIF frames and SVG drawings", () => {
     BMP: ["1b2357ac5eb4302a"],
     GIF: ["e709282bbb2cdde1"],
   };
-  const cases = ["1", "2"].flatMap((workers) => [
+  // "here": small jobs on the asking thread, as the command runs them.
+  const cases = ["1", "2", "here"].flatMap((workers) => [
     ...Object.entries(gifFrames).map(([to, digests]) => ["GIF", to, workers, digests] as const),
     ...Object.entries(svgDrawing).map(([to, digests]) => ["SVG", to, workers, digests] as const),
   ]);
@@ -79,7 +82,8 @@ describe("Conversions of GIF frames and SVG drawings", () => {
   it.each(cases)(
     "give the same bytes as before, %s to %s on %s worker(s)",
     async (input, to, workers, digests) => {
-      process.env.VELMORA_WORKERS = workers;
+      process.env.VELMORA_WORKERS = workers === "here" ? "2" : workers;
+      runSmallJobsHere(workers === "here");
       const out = tempDir("pixels");
       const file = input === "GIF" ? fx.gif : fx.svg;
       const names = await convert({ to: to as "PNG", zip: false, out, files: [file] });

@@ -1,7 +1,10 @@
 import type { TransferListItem } from "node:worker_threads";
 import { failureRelay } from "../failureRelay";
 import { inLanes } from "../lanes";
+import type { StartMessage } from "../protocol";
+import { isSmallJob, itemCost } from "../smallJobs";
 import type { WorkerEntry, WorkerHandle, WorkerStarter } from "../starter";
+import { inThisThread } from "./inThisThread";
 import { nodeLaneCount } from "./threadCount";
 import { takeWorker } from "./threadStart";
 
@@ -50,4 +53,27 @@ const oneNodeWorker: WorkerStarter = {
 };
 
 /** Conversions with one output per item share their items between threads. */
-export const nodeWorkers: WorkerStarter = inLanes(oneNodeWorker, nodeLaneCount);
+const onThreads: WorkerStarter = inLanes(oneNodeWorker, nodeLaneCount);
+/** The same job, its memory budget checked the same way, on the thread that asks. */
+const onThisThread: WorkerStarter = inLanes(inThisThread, () => 1);
+
+let smallJobsHere = false;
+
+/** Small jobs run on the asking thread from now on (the command's choice; off, every job has a thread). */
+export function runSmallJobsHere(on = true): void {
+  smallJobsHere = on;
+}
+
+/** Whether small jobs run on the asking thread. */
+export function runsSmallJobsHere(): boolean {
+  return smallJobsHere;
+}
+
+/** Conversion threads, or the asking thread for a small job when the command chose so. */
+export const nodeWorkers: WorkerStarter = {
+  start(entry, message, transfer) {
+    const { imageList } = (message as StartMessage).job;
+    const here = smallJobsHere && isSmallJob(imageList.map(itemCost));
+    return (here ? onThisThread : onThreads).start(entry, message, transfer);
+  },
+};
