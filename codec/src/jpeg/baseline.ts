@@ -12,7 +12,7 @@ import { type HuffmanSpec, ZIGZAG } from "./tables";
  * converts colour. Anything else goes to the general decoder.
  */
 
-type Lookup = {
+export type Lookup = {
   /** Codes of up to 9 bits: the 9-bit prefix gives length << 8 | symbol, 0 for longer codes. */
   fast: Uint16Array;
   maxCode: Int32Array;
@@ -20,13 +20,13 @@ type Lookup = {
   symbols: Uint8Array;
 };
 
-const FAST_BITS = 9;
+export const FAST_BITS = 9;
 
 function corrupt(detail: string): never {
   throw new CodecError(`JPEG: the compressed picture data is corrupt (${detail}).`);
 }
 
-function buildLookup(spec: HuffmanSpec): Lookup {
+export function buildLookup(spec: HuffmanSpec): Lookup {
   const fast = new Uint16Array(1 << FAST_BITS);
   const maxCode = new Int32Array(18).fill(-1);
   const valueOffset = new Int32Array(18);

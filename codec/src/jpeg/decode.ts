@@ -7,6 +7,7 @@ import type { Picture } from "../picture";
 import { decodeStreamlined, isStreamlined } from "./baseline";
 import { withImpliedTables } from "./impliedTables";
 import { checkScanData, componentBlocks, type Frame, type JpegLayout, readJpegLayout } from "./markers";
+import { decodeProgressive, isProgressiveDecodable, progressiveMemory } from "./progressive";
 
 /** What jpeg-js may hold at once (its coefficient blocks, sample planes and output), in MB. */
 export const JPEG_DECODE_BUDGET_MB = 2048;
@@ -54,12 +55,30 @@ export function decodeJpeg(bytes: Uint8Array): Picture {
   checkDecodable(layout);
   const { width, height } = layout.frame;
   const grey = layout.frame.components.length === 1;
-  const data = isStreamlined(layout) ? decodeStreamlined(bytes, layout) : decodeGeneral(bytes, layout);
+  const data = isStreamlined(layout)
+    ? decodeStreamlined(bytes, layout)
+    : isProgressiveDecodable(layout)
+      ? decodeOwnProgressive(bytes, layout)
+      : decodeGeneral(bytes, layout);
   const picture: Picture = { width, height, channels: grey ? 1 : 3, data };
   if (!layout.exif) return picture;
   const orientation = readOrientation(layout.exif);
   picture.exif = withoutOrientation(layout.exif);
   return orientPicture(picture, orientation);
+}
+
+function checkMemory(frame: Frame, memory: number): void {
+  if (memory > JPEG_DECODE_BUDGET_MB * 1024 * 1024) {
+    fail(
+      `decoding this ${frame.width} x ${frame.height} picture would need about ${Math.ceil(memory / 1048576)} MB, more than the ${JPEG_DECODE_BUDGET_MB} MB allowed.`,
+    );
+  }
+}
+
+/** Progressive files: every coefficient at 16 bits, one band of samples, the output. */
+function decodeOwnProgressive(bytes: Uint8Array, layout: JpegLayout): Uint8Array {
+  checkMemory(layout.frame, progressiveMemory(layout.frame));
+  return decodeProgressive(bytes, layout, colourTransform(layout) ?? false);
 }
 
 /** jpeg-js keeps every coefficient block of the picture; refuses pictures whose blocks would not fit. */
@@ -74,15 +93,11 @@ function checkGeneralMemory(frame: Frame): void {
     const b = componentBlocks(frame, c);
     memory += mcusPerLine * c.h * mcusPerColumn * c.v * 256 + b.perLine * b.perColumn * 64;
   }
-  if (memory > JPEG_DECODE_BUDGET_MB * 1024 * 1024) {
-    fail(
-      `decoding this ${frame.width} x ${frame.height} picture would need about ${Math.ceil(memory / 1048576)} MB, more than the ${JPEG_DECODE_BUDGET_MB} MB allowed.`,
-    );
-  }
+  checkMemory(frame, memory);
 }
 
-/** Everything else (progressive, CMYK, YCCK, RGB, unusual sampling) through jpeg-js. */
-function decodeGeneral(bytes: Uint8Array, layout: JpegLayout): Uint8Array {
+/** Everything else (CMYK, YCCK, RGB baseline, unusual sampling or scans) through jpeg-js. */
+export function decodeGeneral(bytes: Uint8Array, layout: JpegLayout): Uint8Array {
   checkGeneralMemory(layout.frame);
   const transform = colourTransform(layout);
   let decoded: { width: number; height: number; data: Uint8Array };

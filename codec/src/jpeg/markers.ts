@@ -37,6 +37,8 @@ export type JpegLayout = {
   /** The Adobe APP14 colour transform code, when that segment is present. */
   adobeTransform?: number;
   scans: Scan[];
+  /** The quantisation tables as the file leaves them (by id, natural order). */
+  quant: (Uint16Array | undefined)[];
   /**
    * Huffman tables that scans named without the file defining them, taken as the standard ones: where
    * each scan header's marker starts, and the tables (class << 4 | id) first needed there.
@@ -261,7 +263,7 @@ export function readJpegLayout(bytes: Uint8Array, headerOnly: boolean): JpegLayo
       if (!quant[c.tq]) fail("a component uses a quantisation table that is not defined.");
     }
   }
-  const layout: JpegLayout = { frame, scans, impliedTables };
+  const layout: JpegLayout = { frame, scans, quant, impliedTables };
   if (exif) layout.exif = exif;
   if (adobeTransform !== undefined) layout.adobeTransform = adobeTransform;
   return layout;

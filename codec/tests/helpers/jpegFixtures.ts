@@ -299,3 +299,8 @@ export function flatBlocksJpeg(
   out.push(0xff, 0xd9);
   return Uint8Array.from(out);
 }
+
+/** A JPEG rewritten losslessly by libjpeg's jpegtran with `options` (for example ["-progressive", "-restart", "3"]). */
+export function jpegtranJpeg(jpeg: Uint8Array, options: string[]): Uint8Array {
+  return new Uint8Array(execFileSync("jpegtran", options, { input: jpeg }));
+}
