@@ -7,7 +7,12 @@ import type { Picture } from "../picture";
 import { decodeStreamlined, isStreamlined } from "./baseline";
 import { withImpliedTables } from "./impliedTables";
 import { checkScanData, componentBlocks, type Frame, type JpegLayout, readJpegLayout } from "./markers";
-import { decodeProgressive, isProgressiveDecodable, progressiveMemory } from "./progressive";
+import {
+  decodeProgressive,
+  isProgressiveDecodable,
+  MAX_PROGRESSIVE_SCANS,
+  progressiveMemory,
+} from "./progressive";
 
 /** What jpeg-js may hold at once (its coefficient blocks, sample planes and output), in MB. */
 export const JPEG_DECODE_BUDGET_MB = 2048;
@@ -25,6 +30,11 @@ function checkDecodable(layout: JpegLayout): void {
   if (n === 2 || n < 1 || n > 4) fail(`pictures with ${n} colour components are not supported.`);
   if (n === 4 && adobeTransform === undefined) {
     fail("a four-component (CMYK) picture without its Adobe marker is not supported.");
+  }
+  if (frame.type === 0xc2 && layout.scans.length > MAX_PROGRESSIVE_SCANS) {
+    fail(
+      `the file holds ${layout.scans.length} scans, more than the ${MAX_PROGRESSIVE_SCANS} a picture may have.`,
+    );
   }
   checkScanData(layout);
 }

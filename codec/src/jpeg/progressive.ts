@@ -12,6 +12,9 @@ import { ZIGZAG } from "./tables";
  * conversion, operation for operation, so no conversion of a progressive file changes its bytes.
  */
 
+/** More scans than any encoder writes; the limit keeps a file of tiny scans from taking minutes. */
+export const MAX_PROGRESSIVE_SCANS = 500;
+
 function corrupt(detail: string): never {
   throw new CodecError(`JPEG: the compressed picture data is corrupt (${detail}).`);
 }
@@ -43,6 +46,7 @@ export function isProgressiveDecodable(layout: JpegLayout): boolean {
     if (maxH !== c.h && maxH !== 2 * c.h) return false;
     if (maxV !== c.v && maxV !== 2 * c.v) return false;
   }
+  if (scans.length > MAX_PROGRESSIVE_SCANS) return false;
   for (const scan of scans) {
     if (scan.approxLow > 13) return false;
     if (scan.spectralStart === 0) continue;

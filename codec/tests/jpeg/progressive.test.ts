@@ -162,6 +162,28 @@ describe("damaged progressive JPEGs", () => {
     expect(outcome(() => decodeJpeg(damaged))).toMatch(/restart marker is missing|data ends before|corrupt/);
   });
 
+  it("more scans than any picture needs are refused before decoding", () => {
+    const layout = readJpegLayout(good, false);
+    const last = layout.scans[layout.scans.length - 1];
+    // Repeat the last scan (its header and data) until the file holds 501 scans.
+    const sosAt = good.lastIndexOf(0xda, last.dataStart) - 1;
+    const scan = good.subarray(sosAt, last.dataStart + last.dataBytes);
+    const extra = 501 - layout.scans.length;
+    const parts = [good.subarray(0, last.dataStart + last.dataBytes)];
+    for (let i = 0; i < extra; i++) parts.push(scan);
+    parts.push(Uint8Array.from([0xff, 0xd9]));
+    const many = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+    let at = 0;
+    for (const part of parts) {
+      many.set(part, at);
+      at += part.length;
+    }
+    expect(readJpegLayout(many, false).scans).toHaveLength(501);
+    expect(outcome(() => decodeJpeg(many))).toBe(
+      "JPEG: the file holds 501 scans, more than the 500 a picture may have.",
+    );
+  });
+
   it.each([
     ["plain", () => good],
     ["with restart markers", () => restarted],
