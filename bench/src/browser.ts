@@ -85,19 +85,37 @@ export function runJobInPage(page: Page, to: string, urls: string[], keep = fals
   ] as const);
 }
 
-/** Runs each job `runs` times in Chromium's Web Workers; returns per job the runs' results. */
-export async function runInChromium(
-  jobs: BrowserJob[],
+/** One Chromium run of a job and the run of our Node command made just before it, in the same window. */
+export type PairedRun<T> = { chromium: BrowserResult; node: T };
+
+/**
+ * Runs each job `runs` times in Chromium's Web Workers, each run right after a run of `partner` (our
+ * Node command) on the same job, so that both sides of a pair meet the same load on a shared machine.
+ */
+export async function runPairedInChromium<J extends BrowserJob, T>(
+  jobs: J[],
   inputs: string,
   runs: number,
-): Promise<Map<string, BrowserResult[]>> {
+  partner: (job: J) => T,
+): Promise<Map<string, PairedRun<T>[]>> {
   const engine = await openEnginePage(inputs);
-  const results = new Map<string, BrowserResult[]>();
+  const results = new Map<string, PairedRun<T>[]>();
   try {
     for (const job of jobs) {
       const urls = job.files.map(engine.urlOf);
-      const list: BrowserResult[] = [];
-      for (let run = 0; run < runs; run++) list.push(await runJobInPage(engine.page, job.to, urls));
+      const list: PairedRun<T>[] = [];
+      for (let run = 0; run < runs; run++) {
+        const node = partner(job);
+        // A job that fails in the page is reported on its line; the other jobs still run.
+        const chromium = await runJobInPage(engine.page, job.to, urls).catch(
+          (error: unknown): BrowserResult => ({
+            ms: 0,
+            longestTaskMs: 0,
+            error: error instanceof Error ? error.message.split("\n")[0] : String(error),
+          }),
+        );
+        list.push({ node, chromium });
+      }
       results.set(job.label, list);
     }
   } finally {

@@ -1,7 +1,7 @@
 import { cpus, tmpdir } from "node:os";
 import path from "node:path";
 import { lookForChromium } from "../../testing/chromium";
-import { type BrowserResult, runInChromium } from "./browser";
+import { type PairedRun, runPairedInChromium } from "./browser";
 import { measuresMemory, runOurCommand, runOurCommandThroughNpx, runPeerCommand } from "./commands";
 import { atMost, mb, ms, row, times } from "./format";
 import { hostilePart } from "./hostilePart";
@@ -26,8 +26,8 @@ import {
 } from "./targets";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
-// The browser part repeats less by default, to keep the whole benchmark within half an hour.
-const BROWSER_RUNS = Number(process.env.BENCH_BROWSER_RUNS ?? 1);
+// Pairs of a Chromium run and a Node run; fewer than the Node part, to keep the benchmark within the hour.
+const BROWSER_RUNS = Number(process.env.BENCH_BROWSER_RUNS ?? 3);
 const WIDTH = Number(process.env.BENCH_WIDTH ?? 4000);
 const HEIGHT = Number(process.env.BENCH_HEIGHT ?? 3000);
 const KINDS = (process.env.BENCH_KINDS ?? "smooth,noisy")
@@ -211,15 +211,16 @@ async function profilePart(
   }
 }
 
-async function browserPart(jobs: Job[], figures: Map<string, NodeFigures>, verdict: Verdict): Promise<void> {
+async function browserPart(jobs: Job[], verdict: Verdict): Promise<void> {
   process.stdout.write(
-    `\nThe same jobs in Chromium's Web Workers, as shipped, ${BROWSER_RUNS} run(s) each:\n`,
+    `\nThe same jobs in Chromium's Web Workers, as shipped, each of ${BROWSER_RUNS} run(s) paired with a run of our Node command as shipped made just before it:\n`,
   );
-  const widths = { chromium: 11, node: 8, ratio: 6, target: 8, mark: 6, task: 15 };
+  const widths = { chromium: 11, node: 8, ratio: 6, spread: 11, target: 8, mark: 6, task: 15 };
   const head = row("job", [
     ["chromium ms", widths.chromium],
     ["node ms", widths.node],
     ["ratio", widths.ratio],
+    ["pairs", widths.spread],
     ["target", widths.target],
     ["", widths.mark],
     ["longest task ms", widths.task],
@@ -230,28 +231,31 @@ async function browserPart(jobs: Job[], figures: Map<string, NodeFigures>, verdi
     const ofKind = jobs.filter((j) => j.kind === kind);
     if (ofKind.length === 0) continue;
     process.stdout.write(`\n${kind}: ${KIND_TEXT[kind]}\n${head}\n${"-".repeat(head.length)}\n`);
-    let results: Map<string, BrowserResult[]>;
+    let results: Map<string, PairedRun<Side>[]>;
     try {
-      results = await runInChromium(ofKind, path.dirname(ofKind[0].files[0]), BROWSER_RUNS);
+      results = await runPairedInChromium(ofKind, path.dirname(ofKind[0].files[0]), BROWSER_RUNS, (job) =>
+        runOurCommand(job.to, job.files),
+      );
     } catch (error) {
       process.stdout.write(`failed: ${error instanceof Error ? error.message.split("\n")[0] : error}\n`);
       verdict.fail(`the Chromium part (${kind})`);
       continue;
     }
     for (const job of ofKind) {
-      const list: BrowserResult[] = results.get(job.label) ?? [];
-      const failed = list.find((r) => r.error) ?? (list.length === 0 ? { error: "no result" } : null);
+      const list = results.get(job.label) ?? [];
+      const failed =
+        list.find((r) => r.chromium.error)?.chromium ?? (list.length === 0 ? { error: "no result" } : null);
       if (failed) {
         process.stdout.write(`${job.label.padEnd(32)} failed: ${failed.error}\n`);
         verdict.fail(`Chromium ${job.name} ${kind}`);
         continue;
       }
-      const took = median(list.map((r) => r.ms));
-      const node = figures.get(keyOf(job))?.shipped.ours.ms;
-      const longest = Math.max(...list.map((r) => r.longestTaskMs));
-      const ratio = node === undefined ? null : took / node;
-      const ratioMet =
-        ratio === null ? null : verdict.check(`Chromium ${job.name} ${kind}`, ratio, BROWSER_RATIO, "x");
+      const took = median(list.map((r) => r.chromium.ms));
+      const node = median(list.map((r) => r.node.ms));
+      const ratios = list.map((r) => r.chromium.ms / r.node.ms);
+      const ratio = median(ratios);
+      const longest = Math.max(...list.map((r) => r.chromium.longestTaskMs));
+      const ratioMet = verdict.check(`Chromium ${job.name} ${kind}`, ratio, BROWSER_RATIO, "x");
       const taskMet = verdict.check(
         `Chromium ${job.name} ${kind} longest task`,
         longest,
@@ -263,6 +267,7 @@ async function browserPart(jobs: Job[], figures: Map<string, NodeFigures>, verdi
           [ms(took), widths.chromium],
           [ms(node), widths.node],
           [times(ratio), widths.ratio],
+          [`${times(Math.min(...ratios))}-${times(Math.max(...ratios))}`, widths.spread],
           [atMost(BROWSER_RATIO, "x"), widths.target],
           [mark(ratioMet), widths.mark],
           [ms(longest), widths.task],
@@ -273,8 +278,10 @@ async function browserPart(jobs: Job[], figures: Map<string, NodeFigures>, verdi
     }
   }
   process.stdout.write(
-    "ratio: Chromium against our Node command as shipped (which includes its start-up); longest task: the longest\n" +
-      "main-thread task Chromium reported (Long Tasks) during the job (it reports only tasks over 50 ms, so 0 means none).\n",
+    "chromium ms: from the files picked to the outputs saved (to memory), in the page; node ms: the whole command,\n" +
+      "its start-up and reading the files included. ratio: the median of the pairs' Chromium / Node ratios (pairs: their\n" +
+      "lowest and highest); both sides as shipped, on this machine's cores. longest task: the longest main-thread task\n" +
+      "Chromium reported (Long Tasks) during the job's runs (it reports only tasks over 50 ms, so 0 means none).\n",
   );
 }
 
@@ -320,19 +327,25 @@ async function main(): Promise<void> {
   );
   const verdict = new Verdict();
   const tiny = await makeTinyInputs(path.join(tmpdir(), "velmora-bench-tiny"));
-  await startUpPart(tiny, verdict);
-  const figures = await nodePart(selected, verdict);
-  if (process.env.BENCH_HOSTILE !== "0")
-    await hostilePart(path.join(tmpdir(), "velmora-bench-hostile"), verdict);
-  await profilePart(selected, figures, tiny);
+  if (process.env.BENCH_NODE === "0") {
+    // The Chromium part pairs its runs with Node runs of its own, so it stands without the Node part.
+    process.stdout.write("\nNode part skipped (BENCH_NODE=0).\n");
+    verdict.skip("the Node part");
+  } else {
+    await startUpPart(tiny, verdict);
+    const figures = await nodePart(selected, verdict);
+    if (process.env.BENCH_HOSTILE !== "0")
+      await hostilePart(path.join(tmpdir(), "velmora-bench-hostile"), verdict);
+    await profilePart(selected, figures, tiny);
+  }
   const chromium = lookForChromium().path;
   if (process.env.BENCH_BROWSER === "0" || !chromium) {
     process.stdout.write("\nChromium part skipped (no browser, or BENCH_BROWSER=0).\n");
     verdict.skip("the Chromium part");
   } else {
     process.stdout.write(`\nChromium: ${chromium}\n`);
-    await browserPart(selected, figures, verdict);
-    await rendererPart(verdict);
+    await browserPart(selected, verdict);
+    if (process.env.BENCH_RENDERER !== "0") await rendererPart(verdict);
   }
   process.stdout.write(`\n${verdict}\n`);
 }

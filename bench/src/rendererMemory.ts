@@ -323,7 +323,9 @@ export async function rendererPart(verdict: Verdict): Promise<void> {
         ],
       ],
     ];
-    for (const [name, step] of steps) {
+    // BENCH_RENDERER_STEPS=six (or a list of the steps' first words) runs only those steps.
+    const only = process.env.BENCH_RENDERER_STEPS?.split(",");
+    for (const [name, step] of steps.filter(([name]) => !only || only.some((o) => name.startsWith(o)))) {
       try {
         lines.push(...(await step()));
       } catch (error) {
