@@ -56,42 +56,83 @@ export function buildZip(entries: ZipEntry[], now = new Date()): Uint8Array {
  * entries' bytes can let them go while the rest are packed.
  */
 export function zipParts(entries: ZipEntry[], now = new Date(), consume = false): Uint8Array[] {
-  if (entries.length > MAX_ENTRIES) {
-    throw new CodecError(
-      `ZIP: ${entries.length} entries are more than the ${MAX_ENTRIES} a ZIP file without ZIP64 holds.`,
-    );
-  }
-  const { time, date } = dosDateTime(now);
+  checkEntryCount(entries.length);
+  const writer = zipWriter(now);
   const packed = entries.map((entry, i) => {
     if (consume) entries[i] = { name: entry.name, data: EMPTY };
-    if (entry.data.length > MAX_SIZE) {
-      throw new CodecError(
-        `ZIP: the entry "${entry.name}" is larger than the 4 GiB a ZIP file without ZIP64 holds.`,
-      );
-    }
-    return {
-      name: utf8(entry.name),
-      crc: crc32(entry.data),
-      size: entry.data.length,
-      compressed: deflateSync(entry.data, { level: 1 }),
-    };
+    return packEntry(entry);
   });
+  for (const p of packed) writer.check(p);
+  const parts: Uint8Array[] = [];
+  for (const p of packed) parts.push(...writer.add(p));
+  parts.push(writer.finish());
+  return parts;
+}
+
+/** One entry compressed, before its place in the archive is known. */
+export type PackedEntry = { name: Uint8Array; crc: number; size: number; compressed: Uint8Array };
+
+function checkEntryCount(count: number): void {
+  if (count > MAX_ENTRIES) {
+    throw new CodecError(
+      `ZIP: ${count} entries are more than the ${MAX_ENTRIES} a ZIP file without ZIP64 holds.`,
+    );
+  }
+}
+
+/** Compresses one entry (deflate at level 1) and takes its checksum. */
+export function packEntry(entry: ZipEntry): PackedEntry {
+  if (entry.data.length > MAX_SIZE) {
+    throw new CodecError(
+      `ZIP: the entry "${entry.name}" is larger than the 4 GiB a ZIP file without ZIP64 holds.`,
+    );
+  }
+  return {
+    name: utf8(entry.name),
+    crc: crc32(entry.data),
+    size: entry.data.length,
+    compressed: deflateSync(entry.data, { level: 1 }),
+  };
+}
+
+export type ZipWriter = {
+  /** Refuses an entry that the archive cannot take (a long name, past 4 GiB), counting it in. */
+  check(entry: PackedEntry): void;
+  /** The entry's local header and its data, the next parts of the archive; checks it first if not done. */
+  add(entry: PackedEntry): [Uint8Array, Uint8Array];
+  /** The central directory and end record: the archive's last part. */
+  finish(): Uint8Array;
+};
+
+type Placed = { name: Uint8Array; crc: number; size: number; compressedSize: number; offset: number };
+
+/**
+ * Writes an archive entry by entry, keeping only each entry's name and figures for the central
+ * directory, so that a caller can let each entry's data go once its parts are written.
+ */
+export function zipWriter(now = new Date()): ZipWriter {
+  const { time, date } = dosDateTime(now);
+  const checked = new Set<PackedEntry>();
+  const placed: Placed[] = [];
+  let count = 0;
   let localTotal = 0;
   let centralTotal = 0;
-  for (const p of packed) {
+  let offset = 0;
+  const check = (p: PackedEntry) => {
+    if (checked.has(p)) return;
+    checkEntryCount(count + 1);
     if (p.name.length > 0xffff) throw new CodecError("ZIP: an entry name is longer than 65535 bytes.");
     localTotal += LOCAL_HEADER + p.name.length + p.compressed.length;
     centralTotal += CENTRAL_HEADER + p.name.length;
-  }
-  if (localTotal > MAX_SIZE || centralTotal > MAX_SIZE) {
-    throw new CodecError("ZIP: the archive would be larger than the 4 GiB a ZIP file without ZIP64 holds.");
-  }
-
-  const parts: Uint8Array[] = [];
-  const offsets: number[] = [];
-  let o = 0;
-  for (const p of packed) {
-    offsets.push(o);
+    if (localTotal > MAX_SIZE || centralTotal > MAX_SIZE) {
+      throw new CodecError("ZIP: the archive would be larger than the 4 GiB a ZIP file without ZIP64 holds.");
+    }
+    checked.add(p);
+    count += 1;
+  };
+  const add = (p: PackedEntry): [Uint8Array, Uint8Array] => {
+    check(p);
+    checked.delete(p);
     const head = new Uint8Array(LOCAL_HEADER + p.name.length);
     const view = new DataView(head.buffer);
     view.setUint32(0, 0x04034b50, true);
@@ -106,36 +147,41 @@ export function zipParts(entries: ZipEntry[], now = new Date(), consume = false)
     view.setUint16(26, p.name.length, true);
     view.setUint16(28, 0, true);
     head.set(p.name, LOCAL_HEADER);
-    parts.push(head, p.compressed);
-    o += head.length + p.compressed.length;
-  }
-  const centralStart = o;
-  const central = new Uint8Array(centralTotal + END_RECORD);
-  const view = new DataView(central.buffer);
-  let c = 0;
-  packed.forEach((p, i) => {
-    view.setUint32(c, 0x02014b50, true);
-    view.setUint16(c + 4, VERSION, true);
-    view.setUint16(c + 6, VERSION, true);
-    view.setUint16(c + 8, FLAG_UTF8_NAMES, true);
-    view.setUint16(c + 10, METHOD_DEFLATE, true);
-    view.setUint16(c + 12, time, true);
-    view.setUint16(c + 14, date, true);
-    view.setUint32(c + 16, p.crc, true);
-    view.setUint32(c + 20, p.compressed.length, true);
-    view.setUint32(c + 24, p.size, true);
-    view.setUint16(c + 28, p.name.length, true);
-    // extra length, comment length, disk number, internal attributes: all 0
-    view.setUint32(c + 38, PERMISSIONS_0644, true);
-    view.setUint32(c + 42, offsets[i], true);
-    central.set(p.name, c + CENTRAL_HEADER);
-    c += CENTRAL_HEADER + p.name.length;
-  });
-  view.setUint32(c, 0x06054b50, true);
-  view.setUint16(c + 8, packed.length, true);
-  view.setUint16(c + 10, packed.length, true);
-  view.setUint32(c + 12, c, true);
-  view.setUint32(c + 16, centralStart, true);
-  parts.push(central);
-  return parts;
+    placed.push({ name: p.name, crc: p.crc, size: p.size, compressedSize: p.compressed.length, offset });
+    offset += head.length + p.compressed.length;
+    return [head, p.compressed];
+  };
+  const finish = () => {
+    const centralStart = offset;
+    const central = new Uint8Array(
+      placed.reduce((sum, p) => sum + CENTRAL_HEADER + p.name.length, 0) + END_RECORD,
+    );
+    const view = new DataView(central.buffer);
+    let c = 0;
+    for (const p of placed) {
+      view.setUint32(c, 0x02014b50, true);
+      view.setUint16(c + 4, VERSION, true);
+      view.setUint16(c + 6, VERSION, true);
+      view.setUint16(c + 8, FLAG_UTF8_NAMES, true);
+      view.setUint16(c + 10, METHOD_DEFLATE, true);
+      view.setUint16(c + 12, time, true);
+      view.setUint16(c + 14, date, true);
+      view.setUint32(c + 16, p.crc, true);
+      view.setUint32(c + 20, p.compressedSize, true);
+      view.setUint32(c + 24, p.size, true);
+      view.setUint16(c + 28, p.name.length, true);
+      // extra length, comment length, disk number, internal attributes: all 0
+      view.setUint32(c + 38, PERMISSIONS_0644, true);
+      view.setUint32(c + 42, p.offset, true);
+      central.set(p.name, c + CENTRAL_HEADER);
+      c += CENTRAL_HEADER + p.name.length;
+    }
+    view.setUint32(c, 0x06054b50, true);
+    view.setUint16(c + 8, placed.length, true);
+    view.setUint16(c + 10, placed.length, true);
+    view.setUint32(c + 12, c, true);
+    view.setUint32(c + 16, centralStart, true);
+    return central;
+  };
+  return { check, add, finish };
 }

@@ -5,7 +5,7 @@ import path from "node:path";
 import { crc32 as nodeCrc32 } from "node:zlib";
 import { afterAll, describe, expect, it } from "vitest";
 import { crc32InJs as crc32 } from "../../src/crc32";
-import { buildZip, zipParts } from "../../src/zip/zip";
+import { buildZip, packEntry, zipParts, zipWriter } from "../../src/zip/zip";
 
 const work = mkdtempSync(path.join(tmpdir(), "velmora-zip-"));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
@@ -124,9 +124,31 @@ describe("buildZip", () => {
     expect(own.map((e) => e.data.length)).toEqual(entries.map((e) => (consume ? 0 : e.data.length)));
   });
 
+  it("keeps the bytes it has always written", () => {
+    expect(sha(buildZip(entries, when))).toBe(
+      "c50e544fe3de01202db52b9d8d6850946927606707ea51a23ec032828c5ce46a",
+    );
+  });
+
+  it("written entry by entry, each let go once written, is the same archive", () => {
+    const writer = zipWriter(when);
+    const parts: Uint8Array[] = [];
+    for (const entry of entries) parts.push(...writer.add(packEntry(entry)));
+    parts.push(writer.finish());
+    expect(sha(Buffer.concat(parts))).toBe(sha(buildZip(entries, when)));
+    const byEntry = path.join(work, "by-entry.zip");
+    writeFileSync(byEntry, Buffer.concat(parts));
+    const read = readWithPython(byEntry);
+    expect(read.bad).toBeNull();
+    expect(read.entries.map((e) => [e.name, e.sha])).toEqual(entries.map((e) => [e.name, sha(e.data)]));
+  });
+
   it("refuses more entries than a ZIP without ZIP64 holds", () => {
     const many = Array.from({ length: 65536 }, (_, i) => ({ name: `${i}`, data: new Uint8Array(0) }));
     expect(() => buildZip(many)).toThrow(/65536 entries .*ZIP64/);
+    const writer = zipWriter(when);
+    for (const entry of many.slice(1)) writer.add(packEntry(entry));
+    expect(() => writer.add(packEntry(many[0]))).toThrow(/65536 entries .*ZIP64/);
   });
 });
 
