@@ -203,9 +203,12 @@ async function sixPictures(
     say("converting six");
     const converting = peakSampler(cdp);
     let convertedPeak = 0;
+    let saving: ReturnType<typeof peakSampler> | null = null;
     const saved = await convertAndSave(tab.page, () => {
       convertedPeak = converting.peak();
+      saving = peakSampler(cdp);
     }).finally(() => converting.stop());
+    const savePeak = (await (saving as ReturnType<typeof peakSampler> | null)?.stop()) ?? Number.NaN;
     if ("refused" in saved) throw new Error(`the conversion was refused: ${saved.refused}`);
     const outputs = saved.outputsMb;
     const convertPeak = (await converting.stop()) - idle;
@@ -225,7 +228,7 @@ async function sixPictures(
         what: "six 12 MP JPG to PNG, Zip saved (peak)",
         mb: convertPeak,
         bound: RENDERER.convertSix,
-        note: `peak until the outputs were ready ${mb(convertedPeak - idle)} MB`,
+        note: `peak until the outputs were ready ${mb(convertedPeak - idle)} MB, while saving ${mb(savePeak - idle)} MB`,
       },
       {
         what: "after Clear",
