@@ -14,7 +14,7 @@ import { inLanes, MAX_LANES } from "../lanes";
 import { memoryBudget } from "../memoryBudget";
 import { type StartMessage, transferablesOf } from "../protocol";
 import type { WorkerEntry, WorkerHandle, WorkerStarter } from "../starter";
-import { cloneAcrossTasks } from "../taskSlices";
+import { cloneAcrossTasks, copyAcrossTasks } from "../taskSlices";
 
 /**
  * Starts the deflate helpers of a conversion worker that writes PNG or PDF pictures, and hands the
@@ -108,43 +108,87 @@ export const browserWorkers: WorkerStarter = inLanes(oneBrowserWorker, () =>
   (navigator.hardwareConcurrency ?? 1) >= 4 ? MAX_LANES : 1,
 );
 
-/** Runs one packing request in a worker of its own; the request's buffers move into it. */
-function packInWorker(request: PackRequest, transfer: Transferable[]): Promise<FileBytes> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(new URL("../entries/packWorker.ts", import.meta.url), {
-      type: "module",
-      name: "pack",
-    });
-    const finish = (fn: () => void) => {
-      worker.terminate();
-      fn();
-    };
-    worker.addEventListener("message", (event: MessageEvent<PackAnswer>) => {
-      const answer = event.data;
-      finish(() => (answer.ok ? resolve(answer.data) : reject(new Error(answer.reason))));
-    });
-    worker.addEventListener("error", (event) => {
-      event.preventDefault();
-      finish(() => reject(new Error(event.message || "the packing worker could not run")));
-    });
-    worker.addEventListener("messageerror", () =>
-      finish(() => reject(new Error("a message could not be read"))),
-    );
-    worker.postMessage(request, transfer);
+/** A packing worker of its own, whose requests are answered in the order they were posted. */
+function packSession() {
+  const worker = new Worker(new URL("../entries/packWorker.ts", import.meta.url), {
+    type: "module",
+    name: "pack",
   });
+  const waiting: { resolve: (answer: PackAnswer) => void; reject: (error: Error) => void }[] = [];
+  let broken: Error | null = null;
+  const breakOff = (error: Error) => {
+    broken ??= error;
+    worker.terminate();
+    for (const next of waiting.splice(0)) next.reject(error);
+  };
+  worker.addEventListener("message", (event: MessageEvent<PackAnswer>) => {
+    const answer = event.data;
+    const next = waiting.shift();
+    if (answer.ok) {
+      next?.resolve(answer);
+      return;
+    }
+    const error = new Error(answer.reason);
+    next?.reject(error);
+    breakOff(error);
+  });
+  worker.addEventListener("error", (event) => {
+    event.preventDefault();
+    breakOff(new Error(event.message || "the packing worker could not run"));
+  });
+  worker.addEventListener("messageerror", () => breakOff(new Error("a message could not be read")));
+  return {
+    /** Posts a request; resolves to its answer. */
+    ask(request: PackRequest, transfer: Transferable[] = []): Promise<PackAnswer> {
+      if (broken) return Promise.reject(broken);
+      const answer = new Promise<PackAnswer>((resolve, reject) => {
+        waiting.push({ resolve, reject });
+        worker.postMessage(request, transfer);
+      });
+      // A failure is seen where the answers are awaited; one not awaited yet is no unhandled rejection.
+      answer.catch(() => undefined);
+      return answer;
+    },
+    end: () => worker.terminate(),
+  };
+}
+
+/** The file a packing answer carries. */
+function fileOf(answer: PackAnswer): FileBytes {
+  if (answer.ok && "data" in answer) return answer.data;
+  throw new Error(answer.ok ? "the packing worker sent no file" : answer.reason);
 }
 
 /**
  * Builds ZIP archives and PDF files off the UI thread. The outputs stay with the controller for later
- * saves, so the worker gets copies, made a slice per task.
+ * saves, so the worker gets copies, made a slice per task. A ZIP's entries go one by one, the next
+ * copied while the worker packs the one before, so the copies never add up to the whole archive.
  */
 export const browserSavePacker: SavePacker = {
   async zip(entries: ZipEntry[], now: Date, owned = false): Promise<FileBytes> {
-    const copies = owned ? entries : await cloneAcrossTasks(entries);
-    return packInWorker({ op: "zip", entries: copies, now }, transferablesOf(copies));
+    const session = packSession();
+    try {
+      const answers: Promise<PackAnswer>[] = [session.ask({ op: "zip-start", now })];
+      for (const [index, entry] of entries.entries()) {
+        const data = owned ? entry.data : await copyAcrossTasks(entry.data);
+        // The entry before is packed while this one is copied; it is sent once that one is done.
+        await answers[index];
+        const sent = { name: entry.name, data };
+        answers.push(session.ask({ op: "zip-entry", entry: sent }, transferablesOf(sent)));
+      }
+      await Promise.all(answers);
+      return fileOf(await session.ask({ op: "zip-end" }));
+    } finally {
+      session.end();
+    }
   },
   async pdf(doc: PdfDocument): Promise<FileBytes> {
     const copy = await cloneAcrossTasks(doc);
-    return packInWorker({ op: "pdf", doc: copy }, transferablesOf(copy));
+    const session = packSession();
+    try {
+      return fileOf(await session.ask({ op: "pdf", doc: copy }, transferablesOf(copy)));
+    } finally {
+      session.end();
+    }
   },
 };
