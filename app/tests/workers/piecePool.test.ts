@@ -92,6 +92,40 @@ describe("piecePool", () => {
     expect(log.pieces).toBeGreaterThan(0);
   });
 
+  it.each([
+    [0, 1],
+    [1, 1],
+    [2, 3],
+  ])(
+    "with %i piece(s) taken here while %i helper(s) are busy, writes the same streams as one thread",
+    async (piecesHere, helperCount) => {
+      const log: Log = { pieces: 0, closed: 0 };
+      let here = 0;
+      let mostHere = 0;
+      let tookHere = 0;
+      const counted: typeof deflatePieceHere = async (piece, dictionary, last) => {
+        // The small last piece always stays here; only the full ones are counted.
+        const full = piece.length >= PIECE ? 1 : 0;
+        here += full;
+        tookHere += full;
+        mostHere = Math.max(mostHere, here);
+        // Answers in a later task, as a stream does, so that the helpers' answers can come in between.
+        await new Promise((resolve) => setTimeout(resolve, 1));
+        here -= full;
+        return deflatePieceSync(piece, dictionary, last);
+      };
+      const pool = piecePool(counted, 50, { piecesHere });
+      await pool.connect(Array.from({ length: helperCount }, () => fakePort("answers", log)));
+      const deflate = piecewiseDeflater(pool.deflatePiece, helperCount + piecesHere + 1, PIECE);
+      expect(Buffer.from(await deflate(data)).equals(await oneThread(data))).toBe(true);
+      // Every full piece ran somewhere, and never more here at once than allowed.
+      expect(log.pieces + tookHere).toBe(7);
+      expect(mostHere).toBeLessThanOrEqual(piecesHere);
+      if (piecesHere === 0) expect(tookHere).toBe(0);
+      else expect(tookHere).toBeGreaterThan(0);
+    },
+  );
+
   it("compresses small pieces here", async () => {
     const log: Log = { pieces: 0, closed: 0 };
     const pool = piecePool(deflatePieceHere);

@@ -28,7 +28,8 @@ let warmHelpers: (() => Promise<void>) | null = null;
  */
 export function installBrowserDeflater(): void {
   if (warmHelpers) return;
-  const pool = piecePool(enginePiece);
+  // This thread takes a piece too while the helpers are busy: between pictures it only waits for them.
+  const pool = piecePool(enginePiece, HELPER_PATIENCE_MS, { piecesHere: 1 });
   const chosen = enginePieceDeflater().then(({ name }) => notePngDeflater(`${name} of ${PIECE_BYTES} bytes`));
   let connected: Promise<void> | null = null;
   let portsCame: () => void = () => undefined;
@@ -53,8 +54,9 @@ export function installBrowserDeflater(): void {
     clearTimeout(timer);
     await Promise.all([connected, chosen]);
   };
-  // One piece more under way than there are helpers, so that none waits while the next is read.
-  const inFlight = helpersPerWorker(self.navigator?.hardwareConcurrency ?? 1, memoryBudget()) + 1;
+  // One piece more under way than there are threads compressing (the helpers and this one), so that
+  // none waits while the next is read.
+  const inFlight = helpersPerWorker(self.navigator?.hardwareConcurrency ?? 1, memoryBudget()) + 2;
   setDeflater(piecewiseDeflater(pool.deflatePiece, inFlight));
 }
 

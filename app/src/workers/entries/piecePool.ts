@@ -67,14 +67,31 @@ export type PiecePool = {
  * waiting in order. Every helper runs the same piece deflater as `local`, so the bytes never depend on
  * where a piece ran: a piece whose helper failed, or that comes while no helper is there, is compressed
  * here. A worker does not start its own helpers: Firefox can stall a worker that starts nested workers.
+ * `piecesHere`: how many pieces this thread compresses itself while every helper is busy.
  */
-export function piecePool(local: PieceDeflater, patienceMs = HELPER_PATIENCE_MS): PiecePool {
+export function piecePool(
+  local: PieceDeflater,
+  patienceMs = HELPER_PATIENCE_MS,
+  { piecesHere = 0 }: { piecesHere?: number } = {},
+): PiecePool {
   const helpers: Helper[] = [];
   const waiting: Task[] = [];
   let nextId = 1;
+  let runningHere = 0;
 
   const runHere = (task: Task) => {
     local(task.piece, task.dictionary, task.last).then(task.resolve, task.reject);
+  };
+
+  // A piece this thread takes while every helper is busy: its own thread would otherwise wait for them.
+  const takeHere = (task: Task) => {
+    runningHere += 1;
+    local(task.piece, task.dictionary, task.last)
+      .then(task.resolve, task.reject)
+      .finally(() => {
+        runningHere -= 1;
+        pump();
+      });
   };
 
   const pump = () => {
@@ -104,6 +121,7 @@ export function piecePool(local: PieceDeflater, patienceMs = HELPER_PATIENCE_MS)
         drop(helper);
       }
     }
+    while (waiting.length > 0 && runningHere < piecesHere) takeHere(waiting.shift() as Task);
   };
 
   /** A helper that failed is not used again; the piece it held is compressed here. */
