@@ -13,7 +13,7 @@ import { build } from "vite";
 import { requireChromium } from "../../testing/chromium";
 import { atMost, mb } from "./format";
 import { makeInputs } from "./inputs";
-import { mark, RENDERER, type Verdict } from "./targets";
+import { LONG_TASK_MS, mark, RENDERER, type Verdict } from "./targets";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const appRoot = path.resolve(here, "../../app");
@@ -113,6 +113,15 @@ async function openScreen(browser: Browser, origin: string): Promise<Tab> {
     acceptDownloads: true,
     serviceWorkers: "block",
   });
+  // The longest main-thread task since the last reset (Long Tasks reports those over 50 ms).
+  await context.addInitScript(() => {
+    const slot = window as unknown as { longestTaskMs: number };
+    slot.longestTaskMs = 0;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries())
+        slot.longestTaskMs = Math.max(slot.longestTaskMs, entry.duration);
+    }).observe({ type: "longtask" });
+  });
   const page = await context.newPage();
   await page.goto(`${origin}/`);
   // Past the splash and the walkthrough to the home tab, as a new user goes.
@@ -184,7 +193,16 @@ async function convertAndSave(page: Page, onConverted = () => {}): Promise<Saved
   return { outputsMb: entriesBytes(readFileSync(file)) / (1 << 20) };
 }
 
-type Line = { what: string; mb: number; bound: number; note?: string };
+/** A figure against its bound: MB of the renderer, or the longest task in ms. */
+type Line = { what: string; mb: number; bound: number; note?: string; unit?: " MB" | " ms" };
+
+const longestTask = (page: Page, reset = false) =>
+  page.evaluate((r) => {
+    const slot = window as unknown as { longestTaskMs: number };
+    const longest = slot.longestTaskMs;
+    if (r) slot.longestTaskMs = 0;
+    return longest;
+  }, reset);
 
 async function sixPictures(
   browser: Browser,
@@ -201,6 +219,7 @@ async function sixPictures(
     const pickPeak = (await picking.stop()) - idle;
     const picked = (await settledMb(tab.cdp, cdp)) - idle;
     say("converting six");
+    const pickTask = await longestTask(tab.page, true);
     const converting = peakSampler(cdp);
     let convertedPeak = 0;
     let saving: ReturnType<typeof peakSampler> | null = null;
@@ -212,6 +231,7 @@ async function sixPictures(
     if ("refused" in saved) throw new Error(`the conversion was refused: ${saved.refused}`);
     const outputs = saved.outputsMb;
     const convertPeak = (await converting.stop()) - idle;
+    const convertTask = await longestTask(tab.page);
     say("clearing");
     await button(tab.page, "Clear").click();
     await topScreen(tab.page).getByTestId("introduction").waitFor();
@@ -229,6 +249,13 @@ async function sixPictures(
         mb: convertPeak,
         bound: RENDERER.convertSix,
         note: `peak until the outputs were ready ${mb(convertedPeak - idle)} MB, while saving ${mb(savePeak - idle)} MB`,
+      },
+      {
+        what: "longest main-thread task, converting and saving",
+        mb: convertTask,
+        bound: LONG_TASK_MS,
+        unit: " ms",
+        note: `while picking ${pickTask.toFixed(0)} ms (0: none over 50 ms)`,
       },
       {
         what: "after Clear",
@@ -344,9 +371,10 @@ export async function rendererPart(verdict: Verdict): Promise<void> {
   }
   for (const line of lines) {
     const checked = Number.isFinite(line.bound);
-    const met = checked ? verdict.check(`Chromium renderer, ${line.what}`, line.mb, line.bound, " MB") : null;
+    const unit = line.unit ?? " MB";
+    const met = checked ? verdict.check(`Chromium renderer, ${line.what}`, line.mb, line.bound, unit) : null;
     process.stdout.write(
-      `  ${line.what.padEnd(46)} ${mb(line.mb).padStart(6)} MB  ${checked ? atMost(line.bound, " MB").padEnd(10) : "".padEnd(10)} ${mark(met).padEnd(6)} ${line.note ?? ""}\n`,
+      `  ${line.what.padEnd(46)} ${mb(line.mb).padStart(6)}${unit}  ${checked ? atMost(line.bound, unit).padEnd(10) : "".padEnd(10)} ${mark(met).padEnd(6)} ${line.note ?? ""}\n`,
     );
   }
 }
