@@ -140,12 +140,17 @@ class BitReader {
     if (this.padding * 8 > this.bits) throw new CodecError(truncatedMessage);
   }
 
+  /**
+   * Checks that no padding was used, then goes past the restart marker that must come next. Bytes before
+   * it that damaged codes left unread are skipped, however far the reader had looked ahead.
+   */
   restart(): void {
     this.checkComplete();
     const data = this.data;
     let pos = this.pos;
-    while (pos < data.length && data[pos] === 0xff && data[pos + 1] === 0xff) pos++;
-    if (data[pos] !== 0xff || data[pos + 1] < 0xd0 || data[pos + 1] > 0xd7)
+    while (pos + 1 < data.length && !(data[pos] === 0xff && data[pos + 1] !== 0 && data[pos + 1] !== 0xff))
+      pos++;
+    if (pos + 1 >= data.length || data[pos + 1] < 0xd0 || data[pos + 1] > 0xd7)
       corrupt("a restart marker is missing");
     this.pos = pos + 2;
     this.acc = 0;
