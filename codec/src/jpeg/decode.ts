@@ -87,7 +87,7 @@ function checkMemory(frame: Frame, memory: number): void {
 
 /** Progressive files: every coefficient at 16 bits, one band of samples, the output. */
 function decodeOwnProgressive(bytes: Uint8Array, layout: JpegLayout): Uint8Array {
-  checkMemory(layout.frame, progressiveMemory(layout.frame));
+  checkMemory(layout.frame, progressiveMemory(layout.frame, bytes.length));
   return decodeProgressive(bytes, layout, colourTransform(layout) ?? false);
 }
 

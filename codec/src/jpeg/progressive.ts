@@ -1,5 +1,7 @@
 import { CodecError } from "../errors";
 import { buildLookup, FAST_BITS, type Lookup } from "./baseline";
+import { instantiate, type KernelBase } from "./kernel/instantiate";
+import { PROGRESSIVE_KERNEL_HEX } from "./kernel/progressiveKernel.gen";
 import type { Frame, JpegLayout, Scan } from "./markers";
 import { truncatedMessage } from "./markers";
 import { ZIGZAG } from "./tables";
@@ -68,11 +70,14 @@ function grid(frame: Frame) {
   };
 }
 
-/** Bytes the decoder holds at its peak: the coefficients, one band of samples and the output. */
-export function progressiveMemory(frame: Frame): number {
-  const { maxH, mcusPerLine, mcusPerColumn } = grid(frame);
+/**
+ * Bytes the decoder holds at its peak for a file of `fileBytes`: the file's copy in kernel memory, the
+ * coefficients, one band of samples (and of output) and the output.
+ */
+export function progressiveMemory(frame: Frame, fileBytes: number): number {
+  const { maxH, maxV, mcusPerLine, mcusPerColumn } = grid(frame);
   const channels = frame.components.length === 1 ? 1 : 3;
-  let memory = frame.width * frame.height * channels;
+  let memory = fileBytes + frame.width * (frame.height + maxV * 8) * channels;
   for (const c of frame.components) {
     memory += mcusPerLine * c.h * mcusPerColumn * c.v * 128;
     memory += Math.ceil((Math.ceil(frame.width / 8) * c.h) / maxH) * 64 * c.v;
@@ -197,6 +202,20 @@ class BitReader {
   }
 }
 
+/** The Huffman lookups a scan uses: DC ones per component for a first DC scan, the AC one for an AC scan. */
+function scanTables(scan: Scan): { dcTables: (Lookup | null)[]; acTable: Lookup | null } {
+  const table = (key: number): Lookup => {
+    const spec = scan.huffman.get(key);
+    if (!spec) throw new CodecError("JPEG: a table the scan needs is not defined.");
+    return buildLookup(spec);
+  };
+  const dc = scan.spectralStart === 0 && scan.approxHigh === 0;
+  return {
+    dcTables: scan.tableIds.map((ids) => (dc ? table(ids.dc) : null)),
+    acTable: scan.spectralStart > 0 ? table(0x10 | scan.tableIds[0].ac) : null,
+  };
+}
+
 /** Decodes one scan into the coefficient buffers. */
 function decodeScan(
   bytes: Uint8Array,
@@ -212,13 +231,7 @@ function decodeScan(
   const end = scan.spectralEnd;
   const low = scan.approxLow;
   const first = scan.approxHigh === 0;
-  const table = (key: number): Lookup => {
-    const spec = scan.huffman.get(key);
-    if (!spec) throw new CodecError("JPEG: a table the scan needs is not defined.");
-    return buildLookup(spec);
-  };
-  const dcTables = comps.map((_, i) => (start === 0 && first ? table(scan.tableIds[i].dc) : null));
-  const acTable = start > 0 ? table(0x10 | scan.tableIds[0].ac) : null;
+  const { dcTables, acTable } = scanTables(scan);
   const preds = new Int32Array(comps.length);
   const p1 = 1 << low;
   const m1 = -1 << low;
@@ -510,6 +523,11 @@ for (let i = 0; i < 256; i++) {
  * `transform` says whether three components hold YCbCr (true) or RGB.
  */
 export function decodeProgressive(bytes: Uint8Array, layout: JpegLayout, transform: boolean): Uint8Array {
+  return decodeWithKernel(bytes, layout, transform) ?? decodeProgressiveInJs(bytes, layout, transform);
+}
+
+/** The same decoder in JavaScript only. */
+export function decodeProgressiveInJs(bytes: Uint8Array, layout: JpegLayout, transform: boolean): Uint8Array {
   const { frame } = layout;
   const { components, mcusPerLine, mcusPerColumn } = setUp(layout);
   for (const scan of layout.scans) decodeScan(bytes, frame, scan, components, mcusPerLine, mcusPerColumn);
@@ -581,6 +599,207 @@ export function decodeProgressive(bytes: Uint8Array, layout: JpegLayout, transfo
         out[o + 2] = Math.min(Math.max(blue, 0), 255);
       }
     }
+  }
+  return out;
+}
+
+/** The WebAssembly build of this decoder (kernel/progressiveKernel.ts), as far as this module uses it. */
+type Kernel = KernelBase & {
+  decodeScan(
+    file: number,
+    fileLength: number,
+    dataStart: number,
+    count: number,
+    spectralStart: number,
+    spectralEnd: number,
+    approxHigh: number,
+    approxLow: number,
+    mcusPerLine: number,
+    mcusPerColumn: number,
+    interval: number,
+  ): number;
+  transformRows(
+    coef: number,
+    gridLine: number,
+    perLine: number,
+    first: number,
+    last: number,
+    q: number,
+    out: number,
+  ): void;
+  toRgb(
+    width: number,
+    rows: number,
+    a: number,
+    aStride: number,
+    aShift: number,
+    b: number,
+    bStride: number,
+    bShift: number,
+    c: number,
+    cStride: number,
+    cShift: number,
+    transform: number,
+    out: number,
+  ): void;
+};
+
+/** Per scan component a slot (lookup, geometry), the AC lookup's slot, work space, zigzag order, colour products. */
+const SLOT_BYTES = 2048;
+const WORK = 4 * SLOT_BYTES;
+const KERNEL_TABLE_BYTES = WORK + 512 + 4 * 2048;
+let kernel: Kernel | null | undefined;
+
+function loadKernel(): Kernel | null {
+  if (kernel === undefined) {
+    kernel = instantiate<Kernel>(PROGRESSIVE_KERNEL_HEX);
+    if (kernel && !kernel.ensure(kernel.tableArea() + KERNEL_TABLE_BYTES)) kernel = null;
+  }
+  return kernel;
+}
+
+/** Whether this platform decodes progressive files with the WebAssembly kernel. */
+export function hasProgressiveKernel(): boolean {
+  return loadKernel() !== null;
+}
+
+const align8 = (n: number) => n + ((8 - (n % 8)) % 8);
+const kernelErrors: Record<number, string> = {
+  2: "an invalid Huffman code",
+  3: "a DC difference out of range",
+  4: "coefficients run past the end of a block",
+  5: "a restart marker is missing",
+  6: "a refinement value other than one",
+};
+
+function writeLookup(memory: ArrayBuffer, at: number, lookup: Lookup): void {
+  new Uint16Array(memory, at, 512).set(lookup.fast);
+  new Int32Array(memory, at + 1024, 18).set(lookup.maxCode);
+  new Int32Array(memory, at + 1096, 18).set(lookup.valueOffset);
+  new Uint8Array(memory, at + 1168, lookup.symbols.length).set(lookup.symbols);
+}
+
+/** Decodes in WebAssembly; null when the kernel is missing or cannot get the memory. */
+function decodeWithKernel(bytes: Uint8Array, layout: JpegLayout, transform: boolean): Uint8Array | null {
+  const k = loadKernel();
+  if (!k) return null;
+  const { frame } = layout;
+  const { width, height } = frame;
+  const { maxV, mcusPerLine, mcusPerColumn } = grid(frame);
+  const { maxH } = grid(frame);
+  const single = frame.components.length === 1;
+  const t = k.tableArea();
+  const fileAt = t + KERNEL_TABLE_BYTES;
+  let end = align8(fileAt + bytes.length);
+  const parts = frame.components.map((fc) => {
+    const table = layout.quant[fc.tq];
+    if (!table) throw new CodecError("JPEG: a component uses a quantisation table that is not defined.");
+    const gridLine = mcusPerLine * fc.h;
+    const perLine = Math.ceil((Math.ceil(width / 8) * fc.h) / maxH);
+    const perColumn = Math.ceil((Math.ceil(height / 8) * fc.v) / maxV);
+    const coefBytes = gridLine * mcusPerColumn * fc.v * 128;
+    const coefAt = end;
+    const quantAt = align8(coefAt + coefBytes);
+    const bandAt = quantAt + 256;
+    end = align8(bandAt + perLine * 64 * fc.v);
+    return {
+      fc,
+      table,
+      gridLine,
+      perLine,
+      perColumn,
+      coefAt,
+      coefBytes,
+      quantAt,
+      bandAt,
+      shift: (maxV === fc.v ? 0 : 2) | (maxH === fc.h ? 0 : 1),
+    };
+  });
+  const bandRows = maxV * 8;
+  const outAt = end;
+  if (!k.ensure(outAt + (single ? 0 : width * bandRows * 3))) return null;
+  const memory = k.memory.buffer;
+  new Uint8Array(memory, fileAt, bytes.length).set(bytes);
+  for (const part of parts) {
+    new Uint8Array(memory, part.coefAt, part.coefBytes).fill(0);
+    new Int32Array(memory, part.quantAt, 64).set(part.table);
+  }
+  new Uint8Array(memory, t + WORK + 256, 64).set(ZIGZAG);
+  const colour = new Float64Array(memory, t + WORK + 512, 1024);
+  colour.set(CR_R, 0);
+  colour.set(CB_G, 256);
+  colour.set(CR_G, 512);
+  colour.set(CB_B, 768);
+
+  for (const scan of layout.scans) {
+    const { dcTables, acTable } = scanTables(scan);
+    scan.componentIds.forEach((id, i) => {
+      const part = parts[frame.components.findIndex((c) => c.id === id)];
+      const slot = t + i * SLOT_BYTES;
+      const lookup = dcTables[i];
+      if (lookup) writeLookup(memory, slot, lookup);
+      new Int32Array(memory, slot + 1424, 6).set([
+        part.coefAt,
+        part.gridLine,
+        part.fc.h,
+        part.fc.v,
+        part.perLine,
+        part.perColumn,
+      ]);
+    });
+    if (acTable) writeLookup(memory, t + 3 * SLOT_BYTES, acTable);
+    const status = k.decodeScan(
+      fileAt,
+      bytes.length,
+      scan.dataStart,
+      scan.componentIds.length,
+      scan.spectralStart,
+      scan.spectralEnd,
+      scan.approxHigh,
+      scan.approxLow,
+      mcusPerLine,
+      mcusPerColumn,
+      scan.restartInterval,
+    );
+    if (status === 1) throw new CodecError(truncatedMessage);
+    if (status !== 0) corrupt(kernelErrors[status] ?? "an unknown fault");
+  }
+
+  const out = new Uint8Array(width * height * (single ? 1 : 3));
+  for (let my = 0; my < mcusPerColumn; my++) {
+    for (const part of parts) {
+      const first = my * part.fc.v;
+      const last = Math.min(first + part.fc.v, part.perColumn);
+      if (first < last) {
+        k.transformRows(part.coefAt, part.gridLine, part.perLine, first, last, part.quantAt, part.bandAt);
+      }
+    }
+    const top = my * bandRows;
+    const rows = Math.min(bandRows, height - top);
+    if (single) {
+      const stride = parts[0].perLine * 8;
+      const band = new Uint8Array(k.memory.buffer, parts[0].bandAt, stride * rows);
+      for (let y = 0; y < rows; y++)
+        out.set(band.subarray(y * stride, y * stride + width), (top + y) * width);
+      continue;
+    }
+    const [a, b, c] = parts;
+    k.toRgb(
+      width,
+      rows,
+      a.bandAt,
+      a.perLine * 8,
+      a.shift,
+      b.bandAt,
+      b.perLine * 8,
+      b.shift,
+      c.bandAt,
+      c.perLine * 8,
+      c.shift,
+      transform ? 1 : 0,
+      outAt,
+    );
+    out.set(new Uint8Array(k.memory.buffer, outAt, rows * width * 3), top * width * 3);
   }
   return out;
 }

@@ -2,7 +2,12 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { CodecError } from "../../src/errors";
 import { decodeGeneral, decodeJpeg } from "../../src/jpeg/decode";
 import { readJpegLayout } from "../../src/jpeg/markers";
-import { isProgressiveDecodable } from "../../src/jpeg/progressive";
+import {
+  decodeProgressive,
+  decodeProgressiveInJs,
+  hasProgressiveKernel,
+  isProgressiveDecodable,
+} from "../../src/jpeg/progressive";
 import type { Picture } from "../../src/picture";
 import {
   difference,
@@ -98,11 +103,20 @@ describe("progressive JPEGs", () => {
       const theirs = decodeGeneral(same, readJpegLayout(same, false));
       expect(ours.data.length).toBe(theirs.length);
       expect(sameBytes(ours.data, theirs)).toBe(true);
+      // The WebAssembly decoder and the JavaScript one give the same samples, converted or not.
+      for (const transform of [true, false]) {
+        const inJs = decodeProgressiveInJs(jpeg, layout, transform);
+        expect(sameBytes(decodeProgressive(jpeg, layout, transform), inJs)).toBe(true);
+      }
       const reference = await referencePixels(jpeg);
       expect([reference.width, reference.height]).toEqual([ours.width, ours.height]);
       expect(difference(ours.data, reference.data).mean).toBeLessThan(LIBVIPS_MEAN);
     },
   );
+
+  it("decodes in WebAssembly on this platform", () => {
+    expect(hasProgressiveKernel()).toBe(true);
+  });
 
   it("uses several scans with spectral selection and successive approximation", () => {
     const layout = readJpegLayout(made.get("libvips 4:2:0, 203 x 101")!.jpeg, false);
@@ -198,6 +212,7 @@ describe("damaged progressive JPEGs", () => {
         return seed;
       };
       let refused = 0;
+      let compared = 0;
       for (let round = 0; round < 300; round++) {
         const damaged = jpeg.slice();
         for (let hits = 1 + (next() % 4); hits > 0; hits--) {
@@ -212,8 +227,29 @@ describe("damaged progressive JPEGs", () => {
           refused++;
           expect(result).toMatch(/^JPEG: /);
         }
+        // Where our decoder takes the file, its WebAssembly and JavaScript builds agree.
+        let layout: ReturnType<typeof readJpegLayout> | null = null;
+        try {
+          layout = readJpegLayout(damaged, false);
+        } catch {
+          continue;
+        }
+        if (!isProgressiveDecodable(layout)) continue;
+        const kept = layout;
+        let inJs = new Uint8Array(0);
+        let inKernel = new Uint8Array(0);
+        const jsOutcome = outcome(() => {
+          inJs = decodeProgressiveInJs(damaged, kept, true);
+        });
+        const kernelOutcome = outcome(() => {
+          inKernel = decodeProgressive(damaged, kept, true);
+        });
+        expect(kernelOutcome).toBe(jsOutcome);
+        expect(sameBytes(inKernel, inJs)).toBe(true);
+        compared++;
       }
       expect(refused).toBeGreaterThan(0);
+      expect(compared).toBeGreaterThan(100);
     },
     60_000,
   );
