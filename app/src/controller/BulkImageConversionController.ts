@@ -35,6 +35,13 @@ function madeFrom(labels: string[], skipped: readonly { itemIndex: number }[]): 
   return labels.filter((_, i) => !left.has(i));
 }
 
+/** How many outputs a result holds: files, or the pages of one document. */
+function outputsIn(entry: WorkerEntry, data: unknown): number {
+  if (Array.isArray(data)) return data.length;
+  if (entry === "_pdfprocessingIsolates") return (data as PdfDocument).pages.length;
+  return 1;
+}
+
 /** The one controller behind every conversion: catalogue, picked files, the running worker and the outputs. */
 export class BulkImageConversionController extends CatalogueController {
   isImagePicked = false;
@@ -224,7 +231,7 @@ export class BulkImageConversionController extends CatalogueController {
         return;
       case "result":
         this.budget.clear();
-        if (message.skipped?.length && Array.isArray(message.data) && message.data.length === 0) {
+        if (message.skipped?.length && outputsIn(entry, message.data) === 0) {
           // Nothing came out: saving would report an empty success.
           this.failConversion(
             generation,

@@ -1,8 +1,9 @@
 import { pictureSize } from "@velmora/codec/size";
 import type { Format } from "../model/format";
-import { isPixelItem, type JobItem } from "../model/isolatethreadModel";
+import { type FileItem, isPixelItem, type JobInput, type JobItem } from "../model/isolatethreadModel";
 import { platform } from "../platform/services";
 import { DrawingOverBound } from "../workers/drawingBounds";
+import { headTellsCost } from "../workers/memoryBudget";
 import type { PixelAllowance } from "../workers/pixelAllowance";
 import {
   _extractGifFrames,
@@ -19,8 +20,11 @@ export class PreparationError extends Error {}
 
 /** One picked file as the worker takes it: its items, their labels and PNG writers, and sizes for SVG output. */
 export type PreparedFile = {
-  /** Files as read, or pictures that preparation made, as pixels (within the allowance) or PNG. */
-  items: JobItem[];
+  /**
+   * Files as read or still on disk, or pictures that preparation made, as pixels (within the
+   * allowance) or PNG.
+   */
+  items: JobInput[];
   labels: string[];
   pngWriters: (string | null)[];
   widths: number[];
@@ -30,6 +34,21 @@ export type PreparedFile = {
 };
 
 export type LeftOutFile = { name: string; reason: string };
+
+/** What is read of a file that waits on disk for its turn: enough for any picture's header. */
+export const FILE_HEAD_BYTES = 256 * 1024;
+
+/**
+ * The file as it will wait for the worker: on disk where the workers read files themselves and its
+ * head tells what converting it takes, otherwise read whole now. Null: it is to be read whole.
+ */
+async function waitingFile(path: string): Promise<FileItem | Uint8Array | null> {
+  const files = platform("files");
+  if (!files.fileItem) return null;
+  const item = await files.fileItem(path, FILE_HEAD_BYTES);
+  if (item.head.length >= item.size) return item.head;
+  return headTellsCost(item.head) ? item : null;
+}
 
 /**
  * Reads one file and turns it into the worker's items (a drawing into a picture, a GIF into its frames).
@@ -43,13 +62,22 @@ export async function prepareFile(
 ): Promise<PreparedFile> {
   const files = platform("files");
   const name = files.nameOf(path);
+  const file: PreparedFile = { items: [], labels: [], pngWriters: [], widths: [], heights: [], leftOut: [] };
+  // A picture file that goes to the worker as it is waits on disk where it can: only the worker's turn reads it.
+  const plain = input !== "SVG" && input !== "GIF" && target !== "SVG";
   let bytes: Uint8Array;
   try {
-    bytes = await files.readFile(path);
+    const waiting = plain ? await waitingFile(path) : null;
+    if (waiting && !(waiting instanceof Uint8Array)) {
+      file.items.push(waiting);
+      file.labels.push(name);
+      file.pngWriters.push(null);
+      return file;
+    }
+    bytes = waiting ?? (await files.readFile(path));
   } catch (error) {
     throw new PreparationError(`Could not read ${name}: ${describeError(error)}`);
   }
-  const file: PreparedFile = { items: [], labels: [], pngWriters: [], widths: [], heights: [], leftOut: [] };
   try {
     if (target === "SVG" && input !== "GIF") {
       const size = pictureSize(bytes);
@@ -134,7 +162,8 @@ export function joinPreparedFiles(
   if (target === "SVG" && input === "GIF") {
     joined.items.forEach((item, i) => {
       try {
-        const size = isPixelItem(item) ? item : pictureSize(item);
+        const size =
+          item instanceof Uint8Array ? pictureSize(item) : "file" in item ? pictureSize(item.head) : item;
         joined.widths.push(size.width);
         joined.heights.push(size.height);
       } catch (error) {

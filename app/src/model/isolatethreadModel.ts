@@ -13,16 +13,31 @@ export interface ResultPort {
  */
 export type JobItem = Uint8Array | Picture;
 
-/** Whether the item is already pixels rather than an encoded file. */
-export function isPixelItem(item: JobItem): item is Picture {
-  return !(item instanceof Uint8Array);
+/**
+ * A picked file that the worker reads itself when it reaches it, so that files wait their turn on disk
+ * rather than in memory: its path, its size and its first bytes as they were when it was picked (the
+ * memory budget reads the picture's header from them).
+ */
+export type FileItem = { file: string; size: number; head: Uint8Array };
+
+/** What a job's list holds: prepared items, and files still to be read. */
+export type JobInput = JobItem | FileItem;
+
+/** Whether the input is a file still to be read. */
+export function isFileItem(item: JobInput): item is FileItem {
+  return !(item instanceof Uint8Array) && "file" in item;
+}
+
+/** Whether the item is already pixels rather than an encoded file (read or still on disk). */
+export function isPixelItem(item: JobInput): item is Picture {
+  return !(item instanceof Uint8Array) && !("file" in item);
 }
 
 /** The job record a conversion worker receives when it starts. */
 export class IsolateThreadModelBulk<Port = ResultPort> {
   constructor(
     /** The prepared items: one picture each. */
-    public imageList: JobItem[],
+    public imageList: JobInput[],
     /** Pixel widths aligned with imageList; filled only for the SVG target. */
     public widthList: number[],
     /** Pixel heights aligned with imageList; filled only for the SVG target. */

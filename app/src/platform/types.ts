@@ -1,7 +1,7 @@
 import type { PdfDocument } from "@velmora/codec/pdf/document";
 import type { Picture } from "@velmora/codec/picture";
 import type { ZipEntry } from "@velmora/codec/zip/zip";
-import type { JobItem } from "../model/isolatethreadModel";
+import type { FileItem, JobItem } from "../model/isolatethreadModel";
 
 /** The phone services the app needs, each as an interface; main.tsx wires the browser ones, the headless command the Node ones. */
 
@@ -33,6 +33,11 @@ export interface ImagePicker {
 /** Reads picked files by path (the controller keeps only paths). */
 export interface FileReader {
   readFile(path: string): Promise<Uint8Array>;
+  /**
+   * The file as the worker reads it at its turn, with its size and its first `headBytes` bytes; absent
+   * where workers cannot read picked files themselves.
+   */
+  fileItem?(path: string, headBytes: number): Promise<FileItem>;
   /** The file's name as the user knows it, for messages (a path may be an object URL or an id). */
   nameOf(path: string): string;
 }

@@ -7,7 +7,7 @@ import { decodesInRows } from "@velmora/codec/png/decode";
 import { pictureSize } from "@velmora/codec/size";
 import { sniffFormat } from "@velmora/codec/sniff";
 import type { Format } from "../model/format";
-import { isPixelItem, type JobItem } from "../model/isolatethreadModel";
+import { isFileItem, isPixelItem, type JobInput } from "../model/isolatethreadModel";
 
 const MB = 1 << 20;
 
@@ -117,16 +117,27 @@ export type OverBudget = {
  * About how many bytes converting one prepared item to `target` takes at its peak, from its header
  * alone; a file that cannot be read that far counts its bytes only (its decoder then says what is wrong).
  */
-export function itemCost(item: JobItem, target: Format, input?: Format): { cost: number; pixels: number } {
+export function itemCost(item: JobInput, target: Format, input?: Format): { cost: number; pixels: number } {
+  // A file still on disk is judged from its head, and is read whole at its turn.
+  if (isFileItem(item)) return fileCost(item.head, item.size, target, input);
   if (isPixelItem(item)) {
     // The pixels themselves are counted with all the job holds (heldPixelBytes); converting adds the output.
     const pixels = item.width * item.height;
     return { cost: PER_ITEM_BYTES + pixels * encodeBytesPerPixel(target, input), pixels };
   }
-  const bytes = item;
-  const base = PER_ITEM_BYTES + bytes.length;
+  return fileCost(item, item.length, target, input);
+}
+
+/** What converting a file of `size` bytes that begins with `bytes` takes (see itemCost). */
+function fileCost(
+  bytes: Uint8Array,
+  size: number,
+  target: Format,
+  input: Format | undefined,
+): { cost: number; pixels: number } {
+  const base = PER_ITEM_BYTES + size;
   // SVG documents wrap the bytes as they are; JPEG pages go into a PDF unchanged.
-  if (target === "SVG") return { cost: base + bytes.length * 3, pixels: 0 };
+  if (target === "SVG") return { cost: base + size * 3, pixels: 0 };
   try {
     if (target === "PDF" && sniffFormat(bytes) === "jpeg") return { cost: base, pixels: 0 };
     const perPixel = decodeBytesPerPixel(bytes);
@@ -141,13 +152,42 @@ export function itemCost(item: JobItem, target: Format, input?: Format): { cost:
   }
 }
 
+/**
+ * Whether the first bytes of a file say all that its cost needs (what kind of picture, its size and
+ * how it decodes), so that the rest of it may wait on disk until its turn.
+ */
+export function headTellsCost(head: Uint8Array): boolean {
+  try {
+    const format = sniffFormat(head);
+    if (format !== "jpeg" && format !== "png" && format !== "bmp") return false;
+    pictureSize(head);
+    if (format === "jpeg") readJpegLayout(head, true);
+    // How a PNG decodes is told by the chunks before its image data.
+    if (format === "png") return pngChunksToImageData(head);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether the chunks of a PNG's head reach its image data (or a tRNS chunk before it). */
+function pngChunksToImageData(head: Uint8Array): boolean {
+  const view = new DataView(head.buffer, head.byteOffset, head.byteLength);
+  for (let pos = 8; pos + 8 <= head.length; pos += 12 + view.getUint32(pos)) {
+    const type = String.fromCharCode(head[pos + 4], head[pos + 5], head[pos + 6], head[pos + 7]);
+    if (type === "IDAT" || type === "tRNS") return true;
+  }
+  return false;
+}
+
 /** Bytes of the items that are already pixels: the job holds them all until each is converted. */
-export function heldPixelBytes(items: JobItem[]): number {
+export function heldPixelBytes(items: JobInput[]): number {
   return items.reduce((sum, item) => sum + (isPixelItem(item) ? item.data.byteLength : 0), 0);
 }
 
-/** What an item holds while it waits: its file's bytes or its pixels. */
-function heldBytes(item: JobItem): number {
+/** What an item holds while it waits: its file's bytes or its pixels; a file on disk, nothing. */
+function heldBytes(item: JobInput): number {
+  if (isFileItem(item)) return 0;
   return isPixelItem(item) ? item.data.byteLength : item.length;
 }
 
@@ -157,7 +197,7 @@ function heldBytes(item: JobItem): number {
  * the job holds.
  */
 function jobCosts(
-  items: JobItem[],
+  items: JobInput[],
   target: Format,
   input: Format | undefined,
 ): { held: number[]; allHeld: number; costs: number[] } {
@@ -165,7 +205,8 @@ function jobCosts(
   const allHeld = held.reduce((sum, n) => sum + n, 0);
   const costs = items.map((item, i) => {
     const { cost } = itemCost(item, target, input);
-    return isPixelItem(item) ? cost : cost - held[i];
+    // A file's bytes are held while it waits, so they are counted there and not again here.
+    return item instanceof Uint8Array ? cost - held[i] : cost;
   });
   return { held, allHeld, costs };
 }
@@ -175,7 +216,7 @@ function jobCosts(
  * fit the budget together beside the pixels the job holds; or the first item that does not fit even alone.
  */
 export function itemsAtOnce(
-  items: JobItem[],
+  items: JobInput[],
   target: Format,
   input: Format | undefined,
   most: number,
@@ -229,7 +270,7 @@ export function bandThreadsLeft(budget: number, held: number, inFlight: number, 
  * bands.
  */
 export function bandThreadsAllowed(
-  items: JobItem[],
+  items: JobInput[],
   target: Format,
   input: Format | undefined,
   workers: number,
@@ -244,7 +285,8 @@ export function bandThreadsAllowed(
   return bandThreadsLeft(bytes, allHeld, inFlight, workers);
 }
 
-function safeSize(bytes: JobItem): { width: number; height: number } {
+function safeSize(bytes: JobInput): { width: number; height: number } {
+  if (isFileItem(bytes)) return safeSize(bytes.head);
   if (isPixelItem(bytes)) return bytes;
   try {
     return pictureSize(bytes);

@@ -1,10 +1,10 @@
 import type { ConversionRecord } from "../model/formetmodel";
-import type { JobItem, ResultPort } from "../model/isolatethreadModel";
+import type { JobInput, ResultPort } from "../model/isolatethreadModel";
 import type { WorkerEntry } from "./starter";
 
 /** The job record as it crosses into a worker. */
 export type JobPayload = {
-  imageList: JobItem[];
+  imageList: JobInput[];
   widthList: number[];
   heightList: number[];
   sendPort: ResultPort;
@@ -69,8 +69,9 @@ export function ownBuffer(bytes: Uint8Array): Uint8Array {
 }
 
 /** The item with buffers of its own, so that moving them to a worker moves nothing else. */
-export function ownItem(item: JobItem): JobItem {
-  return item instanceof Uint8Array ? ownBuffer(item) : { ...item, data: ownBuffer(item.data) };
+export function ownItem(item: JobInput): JobInput {
+  if (item instanceof Uint8Array) return ownBuffer(item);
+  return "file" in item ? { ...item, head: ownBuffer(item.head) } : { ...item, data: ownBuffer(item.data) };
 }
 
 export function describeError(error: unknown): string {

@@ -1,5 +1,5 @@
 import { pictureSize } from "@velmora/codec/size";
-import { isPixelItem, type JobItem } from "../model/isolatethreadModel";
+import { isFileItem, isPixelItem, type JobInput } from "../model/isolatethreadModel";
 
 /** What one item costs to convert: the encoded bytes to decode (none for pixels) and its pixels. */
 export type ItemCost = { bytes: number; pixels: number };
@@ -25,11 +25,12 @@ export function isSmallJob(costs: readonly (ItemCost | null)[]): boolean {
 }
 
 /** An item's cost from its header; null where the header cannot be read (the worker names the fault). */
-export function itemCost(item: JobItem): ItemCost | null {
+export function itemCost(item: JobInput): ItemCost | null {
   if (isPixelItem(item)) return { bytes: 0, pixels: item.width * item.height };
   try {
-    const { width, height } = pictureSize(item);
-    return { bytes: item.byteLength, pixels: width * height };
+    // A file still on disk is told by its head.
+    const { width, height } = pictureSize(isFileItem(item) ? item.head : item);
+    return { bytes: isFileItem(item) ? item.size : item.byteLength, pixels: width * height };
   } catch {
     return null;
   }

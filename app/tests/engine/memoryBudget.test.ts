@@ -4,8 +4,14 @@ import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
 import { convert } from "../../src/headless/convert";
 import type { Format } from "../../src/model/format";
-import type { JobItem } from "../../src/model/isolatethreadModel";
-import { bandThreadsAllowed, itemsAtOnce, overBudgetReason } from "../../src/workers/memoryBudget";
+import type { FileItem, JobItem } from "../../src/model/isolatethreadModel";
+import {
+  bandThreadsAllowed,
+  headTellsCost,
+  itemCost,
+  itemsAtOnce,
+  overBudgetReason,
+} from "../../src/workers/memoryBudget";
 import { pngBytes, tempDir } from "./fixtures";
 
 const MB = 1 << 20;
@@ -124,6 +130,65 @@ describe("what the other files hold meanwhile", () => {
     );
   });
 });
+
+describe("files that wait on disk for their turn", () => {
+  const waiting = (bytes: Uint8Array): FileItem => ({
+    file: "/no/such/file",
+    size: bytes.length,
+    head: bytes.slice(0, 256 * 1024),
+  });
+
+  it("cost what they cost read, and hold nothing while they wait", () => {
+    const files = [bmp24(2000, 2000), bmp24(2000, 2000), bmp24(2000, 2000)];
+    for (const target of ["JPG", "PNG", "PDF"] as const) {
+      expect(itemCost(waiting(files[0]), target, "BMP")).toEqual(itemCost(files[0], target, "BMP"));
+    }
+    // Read, the three do not fit 60 MB together; waiting on disk, each fits beside the others.
+    expect("refused" in itemsAtOnce(files, "JPG", "BMP", 2, 60 * MB)).toBe(true);
+    expect(itemsAtOnce(files.map(waiting), "JPG", "BMP", 2, 60 * MB)).toEqual({ atOnce: 1 });
+  });
+
+  it.each<[string, boolean, () => Promise<Uint8Array>]>([
+    ["a JPEG's head through its frame header", true, () => jpegWithComment(1000)],
+    [
+      "a JPEG's head that ends before its frame header",
+      false,
+      async () => (await jpegWithComment(60_000)).subarray(0, 40_000),
+    ],
+    ["a PNG's head through the chunks before its data", true, () => pngWithText(1000)],
+    [
+      "a PNG's head that ends inside a chunk before its data",
+      false,
+      async () => (await pngWithText(60_000)).subarray(0, 40_000),
+    ],
+    ["a BMP's headers", true, async () => bmp24(2000, 2000).subarray(0, 54)],
+    ["text", false, async () => new TextEncoder().encode("not a picture")],
+  ])("%s tells what converting the file takes: %s", async (_, tells, head) => {
+    expect(headTellsCost(await head())).toBe(tells);
+  });
+});
+
+/** A baseline JPEG whose frame header comes after a comment of `bytes` bytes. */
+async function jpegWithComment(bytes: number): Promise<Uint8Array> {
+  const jpeg = new Uint8Array(await blank(64, 64).jpeg().toBuffer());
+  const comments: number[] = [];
+  for (let left = bytes; left > 0; left -= 65_000) {
+    const size = Math.min(left, 65_000);
+    comments.push(0xff, 0xfe, (size + 2) >> 8, (size + 2) & 0xff, ...new Uint8Array(size).fill(0x41));
+  }
+  return new Uint8Array([...jpeg.subarray(0, 2), ...comments, ...jpeg.subarray(2)]);
+}
+
+/** A PNG with a tEXt chunk of `bytes` bytes before its image data. */
+async function pngWithText(bytes: number): Promise<Uint8Array> {
+  const png = new Uint8Array(await blank(64, 64).png().toBuffer());
+  const text = new Uint8Array(12 + bytes);
+  new DataView(text.buffer).setUint32(0, bytes);
+  text.set([0x74, 0x45, 0x58, 0x74], 4);
+  text.fill(0x41, 8, 8 + bytes);
+  // The checksum is not read to judge the cost.
+  return new Uint8Array([...png.subarray(0, 33), ...text, ...png.subarray(33)]);
+}
 
 describe("a conversion beyond the memory budget", () => {
   it("is refused before decoding, naming the file, its size and the budget, and writes nothing", async () => {

@@ -9,7 +9,7 @@ import { PNG } from "pngjs";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { prepareFile } from "../../src/controller/filePreparation";
 import { convert } from "../../src/headless/convert";
-import { isPixelItem, type JobItem } from "../../src/model/isolatethreadModel";
+import { isPixelItem, type JobInput } from "../../src/model/isolatethreadModel";
 import { installNodePlatform } from "../../src/platform/node/install";
 import { nodePictureDecoder } from "../../src/platform/node/pictureDecoder";
 import { itemsAtOnce } from "../../src/workers/memoryBudget";
@@ -131,7 +131,7 @@ describe("GIF frames from preparation", () => {
 describe("Preparing a file", () => {
   beforeAll(() => installNodePlatform(null));
 
-  const kinds = (items: JobItem[]) => items.map((item) => (isPixelItem(item) ? "pixels" : "file"));
+  const kinds = (items: JobInput[]) => items.map((item) => (isPixelItem(item) ? "pixels" : "file"));
 
   it.each([
     ["GIF", "JPG", 1 << 20, ["pixels", "pixels", "pixels"]],

@@ -10,10 +10,11 @@ import { decodePng } from "@velmora/codec/png/decode";
 import { encodePng } from "@velmora/codec/png/encode";
 import { resizeNearest } from "@velmora/codec/resize";
 import type { Format } from "../../model/format";
-import { isPixelItem } from "../../model/isolatethreadModel";
+import { isPixelItem, type JobItem } from "../../model/isolatethreadModel";
+import { FileItemUnreadable } from "../fileItems";
 import { pngWriterIdentity } from "../pngWriter";
 import { describeError, type ResultMessage, type SkippedItem, transferablesOf } from "../protocol";
-import { failItem, jobDeflater, reportProgress, type WorkerJob } from "./job";
+import { failItem, jobDeflater, reportProgress, takeItem, type WorkerJob } from "./job";
 
 const GIF_SIDE = 500;
 
@@ -64,7 +65,16 @@ export async function _imageprocessingIsolates(job: WorkerJob): Promise<void> {
   // Band threads start while the first picture is decoded, no more than the memory budget left room for.
   if (target === "JPG") warmJpegBands(job.lanes ?? 1, job.bandThreads ?? 0);
   for (let i = 0; i < total; i++) {
-    const item = job.imageList[i];
+    let item: JobItem;
+    try {
+      item = await takeItem(job, i);
+    } catch (error) {
+      // A picked file gone or changed before its turn costs the user only that file.
+      if (!(error instanceof FileItemUnreadable)) throw error;
+      skipped.push({ itemIndex: i, reason: error.message });
+      reportProgress(job, i + 1, total);
+      continue;
+    }
     if (target === "PNG" && !isPixelItem(item) && isOwnPng(job, i)) {
       outputs.push(item);
       reportProgress(job, i + 1, total);
@@ -85,7 +95,7 @@ export async function _imageprocessingIsolates(job: WorkerJob): Promise<void> {
     }
     // Free the input as soon as it is decoded (pixels, or a picture made inside the file's bytes: once
     // this picture is converted).
-    job.imageList[i] = new Uint8Array(0);
+    item = new Uint8Array(0);
     try {
       if (target === "GIF") {
         // Shrinking each frame now keeps one full-size picture in memory at a time; the encoder takes

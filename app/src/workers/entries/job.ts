@@ -1,5 +1,7 @@
 import { type Deflater, getDeflater } from "@velmora/codec/deflate";
 import { isPiecewise } from "@velmora/codec/deflatePieces";
+import { isFileItem, type JobItem } from "../../model/isolatethreadModel";
+import { readFileItem } from "../fileItems";
 import type { ErrorMessage, JobPayload, ProgressMessage } from "../protocol";
 
 /** The job as a worker holds it after it crossed the boundary. */
@@ -26,4 +28,14 @@ export function reportProgress(job: WorkerJob, done: number, total: number): voi
 export function failItem(job: WorkerJob, itemIndex: number, reason: string): void {
   const message: ErrorMessage = { kind: "error", itemIndex, reason };
   job.sendPort.postMessage(message);
+}
+
+/**
+ * Item `i`, its file read now where it waited on disk; the job's list lets go of it, so that only the
+ * entry holds it until it is decoded. Throws FileItemUnreadable for a file that cannot be read as picked.
+ */
+export async function takeItem(job: WorkerJob, i: number): Promise<JobItem> {
+  const item = job.imageList[i];
+  job.imageList[i] = new Uint8Array(0);
+  return isFileItem(item) ? readFileItem(item) : item;
 }

@@ -10,9 +10,10 @@ import {
   pdfTransferables,
 } from "@velmora/codec/pdf/document";
 import { sniffFormat } from "@velmora/codec/sniff";
-import { isPixelItem } from "../../model/isolatethreadModel";
-import { describeError } from "../protocol";
-import { failItem, jobDeflater, reportProgress, type WorkerJob } from "./job";
+import { isPixelItem, type JobItem } from "../../model/isolatethreadModel";
+import { FileItemUnreadable } from "../fileItems";
+import { describeError, type ResultMessage, type SkippedItem } from "../protocol";
+import { failItem, jobDeflater, reportProgress, takeItem, type WorkerJob } from "./job";
 
 /** The worker lets each item go once its page is made, so decoders may build pictures inside its bytes. */
 const CONSUMES_INPUT = { consumesInput: true };
@@ -30,9 +31,19 @@ export async function _pdfprocessingIsolates(job: WorkerJob): Promise<void> {
   const doc = createPdfDocument();
   const total = job.imageList.length;
   const deflate = jobDeflater(job);
+  const skipped: SkippedItem[] = [];
   for (let i = 0; i < total; i++) {
+    let item: JobItem;
     try {
-      const item = job.imageList[i];
+      item = await takeItem(job, i);
+    } catch (error) {
+      // A picked file gone or changed before its turn costs the user only that page.
+      if (!(error instanceof FileItemUnreadable)) return failItem(job, i, describeError(error));
+      skipped.push({ itemIndex: i, reason: error.message });
+      reportProgress(job, i + 1, total);
+      continue;
+    }
+    try {
       // Pixels that preparation made go in as they are.
       if (isPixelItem(item)) await addPicturePage(doc, item, deflate);
       else
@@ -44,8 +55,8 @@ export async function _pdfprocessingIsolates(job: WorkerJob): Promise<void> {
     } catch (error) {
       return failItem(job, i, describeError(error));
     }
-    job.imageList[i] = new Uint8Array(0);
     reportProgress(job, i + 1, total);
   }
-  job.sendPort.postMessage({ kind: "result", data: doc }, pdfTransferables(doc));
+  const result: ResultMessage = { kind: "result", data: doc, skipped };
+  job.sendPort.postMessage(result, pdfTransferables(doc));
 }

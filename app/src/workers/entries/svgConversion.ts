@@ -2,7 +2,7 @@ import { encodePng } from "@velmora/codec/png/encode";
 import { checkedForPassing } from "@velmora/codec/structure";
 import { isPixelItem } from "../../model/isolatethreadModel";
 import { describeError, transferablesOf } from "../protocol";
-import { failItem, reportProgress, type WorkerJob } from "./job";
+import { failItem, reportProgress, takeItem, type WorkerJob } from "./job";
 import { svgDocument } from "./svgDocument";
 
 /**
@@ -19,13 +19,12 @@ export async function _imageConvertToSvg(job: WorkerJob): Promise<void> {
     let bytes: Uint8Array;
     try {
       // Preparation sends PNG files for this target; pixels would be wrapped as one all the same.
-      const item = job.imageList[i];
+      const item = await takeItem(job, i);
       bytes = checkedForPassing(isPixelItem(item) ? await encodePng(item) : item);
     } catch (error) {
       return failItem(job, i, describeError(error));
     }
     documents.push(encoder.encode(svgDocument(bytes, job.widthList[i], job.heightList[i])));
-    job.imageList[i] = new Uint8Array(0);
     reportProgress(job, i + 1, total);
   }
   job.sendPort.postMessage({ kind: "result", data: documents }, transferablesOf(documents));

@@ -2,6 +2,7 @@ import { runWorkerEntry } from "../entries/dispatch";
 import type { WorkerJob } from "../entries/job";
 import type { StartMessage } from "../protocol";
 import type { WorkerHandle, WorkerStarter } from "../starter";
+import { installNodeFileItemReader } from "./fileItemReader";
 
 /**
  * Runs a job's entry on the thread that asks, speaking on the job's port as a worker would: the same
@@ -11,6 +12,8 @@ import type { WorkerHandle, WorkerStarter } from "../starter";
 export const inThisThread: WorkerStarter = {
   async start(_entry, message): Promise<WorkerHandle> {
     const start = message as StartMessage;
+    // Its files wait on disk as they would for a worker.
+    installNodeFileItemReader();
     // The entry lets each item go once it is converted: its own list, as a worker has its own copy.
     const job: WorkerJob = {
       ...start.job,

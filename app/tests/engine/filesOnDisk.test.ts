@@ -1,0 +1,148 @@
+import { execFileSync } from "node:child_process";
+import { readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { FILE_HEAD_BYTES } from "../../src/controller/filePreparation";
+import { convert } from "../../src/headless/convert";
+import type { Format } from "../../src/model/format";
+import { nodeFiles } from "../../src/platform/node/files";
+import { runSmallJobsHere } from "../../src/workers/node/workers";
+import { noisyRgba, pngBytes, tempDir } from "./fixtures";
+
+// Pictures large enough that they wait on disk for their turn rather than being read when picked.
+const HEIGHT = 500;
+const WIDTHS = [600, 610, 620];
+
+async function bmpBytes(width: number, seed: number): Promise<Buffer> {
+  const dir = tempDir("bmp");
+  const png = path.join(dir, "in.png");
+  writeFileSync(png, await pngBytes(width, HEIGHT, seed));
+  const bmp = path.join(dir, "in.bmp");
+  execFileSync("convert", [png, "-alpha", "off", "-type", "TrueColor", `BMP3:${bmp}`]);
+  return readFileSync(bmp);
+}
+
+type Input = "PNG" | "BMP";
+const inputs: Record<Input, Buffer[]> = { PNG: [], BMP: [] };
+
+beforeAll(async () => {
+  for (const [i, width] of WIDTHS.entries()) {
+    inputs.PNG.push(await pngBytes(width, HEIGHT, 10 + i));
+    inputs.BMP.push(await bmpBytes(width, 10 + i));
+  }
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  runSmallJobsHere(false);
+});
+
+/** Writes the inputs into a fresh folder; `meddle` runs on the second once its head has been read. */
+function pickWithSecondMeddled(input: Input, meddle: (file: string) => void): string[] {
+  const dir = tempDir("picked");
+  const ext = input.toLowerCase();
+  const files = inputs[input].map((bytes, i) => {
+    const file = path.join(dir, `photo${i + 1}.${ext}`);
+    writeFileSync(file, bytes);
+    return file;
+  });
+  const read = nodeFiles.fileItem?.bind(nodeFiles);
+  if (!read) throw new Error("the Node platform reads files on disk");
+  vi.spyOn(nodeFiles, "fileItem").mockImplementation(async (file, headBytes) => {
+    const item = await read(file, headBytes);
+    if (file === files[1]) meddle(file);
+    return item;
+  });
+  return files;
+}
+
+const removed = (file: string) => rmSync(file);
+const replaced = (file: string) => writeFileSync(file, noisyRgba(30, 30, 99));
+
+/** Width of every picture saved (each page's picture of a PDF), in the order the command reports them. */
+function widthsOf(out: string, names: string[], target: Format): number[] {
+  if (target === "PDF") {
+    const list = execFileSync("pdfimages", ["-list", path.join(out, names[0])]).toString();
+    // Each page shows one image with its soft mask.
+    return list
+      .split("\n")
+      .slice(2)
+      .map((line) => line.trim().split(/\s+/))
+      .filter((cells) => cells[2] === "image")
+      .map((cells) => Number(cells[3]));
+  }
+  return names.map((name) =>
+    Number(execFileSync("identify", ["-format", "%w", path.join(out, name)]).toString()),
+  );
+}
+
+describe("a picked file that is gone or changed when its turn comes", () => {
+  it.each([
+    ["PNG", "JPG", "removed", removed, /photo2\.png \(it could not be read: ENOENT/],
+    ["BMP", "PNG", "removed", removed, /photo2\.bmp \(it could not be read: ENOENT/],
+    ["PNG", "BMP", "changed", replaced, /photo2\.png \(it changed after it was picked\)/],
+    ["PNG", "PDF", "removed", removed, /photo2\.png \(it could not be read: ENOENT/],
+    ["BMP", "JPG", "changed", replaced, /photo2\.bmp \(it changed after it was picked\)/],
+    ["BMP", "PDF", "changed", replaced, /photo2\.bmp \(it changed after it was picked\)/],
+  ] as const)(
+    "%s to %s, %s: is left out by name and the others are saved",
+    async (input, target, _how, meddle, named) => {
+      const files = pickWithSecondMeddled(input, meddle);
+      const out = tempDir("out");
+      const notices: string[] = [];
+      const names = await convert({
+        to: target,
+        zip: false,
+        out,
+        files,
+        onNotice: (text) => notices.push(text),
+      });
+      expect(notices).toHaveLength(1);
+      expect(notices[0]).toMatch(/^1 file could not be converted and was left out: /);
+      expect(notices[0]).toMatch(named);
+      expect(readdirSync(out).sort()).toEqual([...names].sort());
+      expect(names).toHaveLength(target === "PDF" ? 1 : 2);
+      // The first and the third, in that order.
+      const widths = await widthsOf(out, names, target);
+      expect(widths).toEqual([WIDTHS[0], WIDTHS[2]]);
+    },
+  );
+
+  it("is left out the same way by a small job on the command's own thread", async () => {
+    expect(inputs.PNG.every((bytes) => bytes.length > FILE_HEAD_BYTES)).toBe(true);
+    runSmallJobsHere(true);
+    const files = pickWithSecondMeddled("PNG", removed);
+    const out = tempDir("out");
+    const notices: string[] = [];
+    const names = await convert({
+      to: "JPG",
+      zip: false,
+      out,
+      files,
+      onNotice: (text) => notices.push(text),
+    });
+    expect(notices).toEqual([expect.stringMatching(/: photo2\.png \(it could not be read: ENOENT/)]);
+    expect(widthsOf(out, names, "JPG")).toEqual([WIDTHS[0], WIDTHS[2]]);
+  });
+
+  it("fails with every file named when none is left, and saves nothing", async () => {
+    const dir = tempDir("picked");
+    const files = inputs.PNG.map((bytes, i) => {
+      const file = path.join(dir, `photo${i + 1}.png`);
+      writeFileSync(file, bytes);
+      return file;
+    });
+    const read = nodeFiles.fileItem?.bind(nodeFiles);
+    if (!read) throw new Error("the Node platform reads files on disk");
+    vi.spyOn(nodeFiles, "fileItem").mockImplementation(async (file, headBytes) => {
+      const item = await read(file, headBytes);
+      rmSync(file);
+      return item;
+    });
+    const out = tempDir("out");
+    await expect(convert({ to: "JPG", zip: false, out, files })).rejects.toThrow(
+      /^No file could be converted: photo1\.png \(.*\), photo2\.png \(.*\), photo3\.png \(.*\)$/,
+    );
+    expect(readdirSync(out)).toEqual([]);
+  });
+});
