@@ -4,7 +4,7 @@ import { platform } from "../platform/services";
 import type { WorkerEntry, WorkerHandle } from "../platform/types";
 import { PixelAllowance } from "../workers/pixelAllowance";
 import { PREPARED_AT_ONCE } from "../workers/preparation";
-import { describeError, isPortMessage, type PortMessage } from "../workers/protocol";
+import { describeError, isPortMessage, type PortMessage, type ResultMessage } from "../workers/protocol";
 import { CatalogueController } from "./catalogue";
 import { conversionJob } from "./conversionJob";
 import { leftOutList, leftOutNotice, overBudgetText, workerFailureText } from "./conversionMessages";
@@ -77,6 +77,15 @@ export class BulkImageConversionController extends CatalogueController {
   shareError: string | null = null;
   /** What each output was made from (a file's name, a GIF's frame), in output order. */
   outputLabels: string[] = [];
+
+  /**
+   * Where each finished picture of a JPG, PNG or BMP conversion goes as soon as it is made, with its
+   * item's number (the command saves it at once and lets it go); null: outputs are held until saved.
+   */
+  outputSink: ((data: Uint8Array, itemIndex: number) => Promise<void>) | null = null;
+  /** Outputs of the running conversion that went to the sink, and the writes of them still under way. */
+  private sunk = 0;
+  private sinking: Promise<void> = Promise.resolve();
 
   /** Bumped whenever a conversion starts or is abandoned; late answers of older ones are ignored. */
   private generation = 0;
@@ -182,6 +191,11 @@ export class BulkImageConversionController extends CatalogueController {
         return;
       }
       const { entry, message, transfer, items } = conversionJob(joined, channel.port2, conversion);
+      this.sunk = 0;
+      this.sinking = Promise.resolve();
+      if (this.outputSink && (target === "JPG" || target === "PNG" || target === "BMP")) {
+        message.job.streamOutputs = true;
+      }
       const { labels } = joined;
       // The budget also covers a worker that never comes up.
       const budget = conversionBudgetMs(this.timeBudgetMs, this.timeBudgetPerItemMs, items);
@@ -229,23 +243,63 @@ export class BulkImageConversionController extends CatalogueController {
       case "error":
         this.failConversion(generation, workerFailureText(message, labels));
         return;
+      case "output":
+        this.sinkOutput(generation, message.data, message.itemIndex);
+        return;
       case "result":
         this.budget.clear();
-        if (message.skipped?.length && outputsIn(entry, message.data) === 0) {
-          // Nothing came out: saving would report an empty success.
-          this.failConversion(
-            generation,
-            `No file could be converted: ${leftOutList(message.skipped, labels, leftOut)}`,
-          );
+        if (this.sunk === 0) {
+          this.acceptResult(generation, entry, labels, leftOut, message);
           return;
         }
-        this.lastNotice = leftOutNotice(message.skipped ?? [], labels, leftOut);
-        this.outputLabels = madeFrom(labels, message.skipped ?? []);
-        if (entry === "_pdfprocessingIsolates") this._recievedPdfProccessedData(message.data as PdfDocument);
-        else if (entry === "_imageConvertToSvg") void this.receiveSvgBytes(generation, message.data);
-        else this._recievedProccessedData(message.data as Uint8Array[] | Uint8Array);
+        // Outputs that went to the sink are done once their writes are.
+        void this.sinking.then(() => {
+          if (generation === this.generation) this.acceptResult(generation, entry, labels, leftOut, message);
+        });
         return;
     }
+  }
+
+  /** Resolves once every output handed to the sink is written or has failed, also of an ended conversion. */
+  outputsSunk(): Promise<void> {
+    return this.sinking;
+  }
+
+  /** Hands one output to the sink, after those before it; a write that fails ends the conversion. */
+  private sinkOutput(generation: number, data: Uint8Array, itemIndex: number): void {
+    const sink = this.outputSink;
+    if (!sink) return;
+    this.sunk++;
+    this.sinking = this.sinking.then(async () => {
+      if (generation !== this.generation) return;
+      try {
+        await sink(data, itemIndex);
+      } catch (error) {
+        this.failConversion(generation, describeError(error));
+      }
+    });
+  }
+
+  private acceptResult(
+    generation: number,
+    entry: WorkerEntry,
+    labels: string[],
+    leftOut: LeftOutFile[],
+    message: ResultMessage,
+  ): void {
+    if (message.skipped?.length && outputsIn(entry, message.data) + this.sunk === 0) {
+      // Nothing came out: saving would report an empty success.
+      this.failConversion(
+        generation,
+        `No file could be converted: ${leftOutList(message.skipped, labels, leftOut)}`,
+      );
+      return;
+    }
+    this.lastNotice = leftOutNotice(message.skipped ?? [], labels, leftOut);
+    this.outputLabels = madeFrom(labels, message.skipped ?? []);
+    if (entry === "_pdfprocessingIsolates") this._recievedPdfProccessedData(message.data as PdfDocument);
+    else if (entry === "_imageConvertToSvg") void this.receiveSvgBytes(generation, message.data);
+    else this._recievedProccessedData(message.data as Uint8Array[] | Uint8Array);
   }
 
   private async receiveSvgBytes(generation: number, data: unknown): Promise<void> {

@@ -6,6 +6,7 @@ import type { Format } from "../model/format";
 import type { FormetModel } from "../model/formetmodel";
 import { installNodePlatform } from "../platform/node/install";
 import { inputFormatOf } from "./inputFormat";
+import { OutputFiles } from "./outputFiles";
 import { startThreadsAhead } from "./threadsAhead";
 
 export type ConvertOptions = {
@@ -40,6 +41,11 @@ function save(controller: BulkImageConversionController, target: Format, zip: bo
     default:
       return zip ? controller.downloadImageswithzip() : controller.downloadImageswithoutzip();
   }
+}
+
+/** Whether the outputs are pictures saved one file each. */
+function separateFiles(options: ConvertOptions): boolean {
+  return !options.zip && (options.to === "JPG" || options.to === "PNG" || options.to === "BMP");
 }
 
 const errorCode = (error: unknown) => (error as NodeJS.ErrnoException).code;
@@ -121,11 +127,24 @@ export async function convert(options: ConvertOptions): Promise<string[]> {
     controller.resetImage(true);
     controller.updateImagePath(options.files.map((file) => ({ path: path.resolve(file) })));
     controller.updatedownloadedbtnstatus();
-    await controller.imageConversion(conversion);
-    await waitUntilIdle(controller);
-    if (controller.lastError) throw new Error(controller.lastError);
-    if (!controller.isDownloadReady) throw new Error("The conversion ended without a result.");
+    // Pictures saved as separate files are written as soon as each is made, so none waits in memory.
+    const files = separateFiles(options) ? new OutputFiles(path.resolve(options.out), options.to) : null;
+    controller.outputSink = files && ((data, itemIndex) => files.write(data, itemIndex));
+    try {
+      await controller.imageConversion(conversion);
+      await waitUntilIdle(controller);
+      // A write under way when the conversion failed is finished, so that nothing lands after the cleanup.
+      await controller.outputsSunk();
+    } finally {
+      controller.outputSink = null;
+    }
+    if (controller.lastError || !controller.isDownloadReady) {
+      // A failed conversion leaves nothing behind, also of what it saved on the way.
+      await files?.removeAll();
+      throw new Error(controller.lastError ?? "The conversion ended without a result.");
+    }
     if (controller.lastNotice) options.onNotice?.(controller.lastNotice);
+    if (files) return files.written();
     const outcome = await save(controller, options.to, options.zip);
     if (outcome.error) {
       // Leave nothing of a failed save behind.

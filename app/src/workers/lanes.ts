@@ -111,6 +111,12 @@ async function startLanes(
         lane.done = data.done;
         out.postMessage({ kind: "progress", done: lanes.reduce((n, l) => n + l.done, 0), total });
         return;
+      case "output":
+        out.postMessage(
+          { ...data, itemIndex: lane.items[data.itemIndex] ?? data.itemIndex },
+          transferablesOf(data.data),
+        );
+        return;
       case "error":
         finish({
           ...data,
@@ -166,8 +172,11 @@ function mergeResults(lanes: Lane[], pages: boolean): ResultMessage {
     }
     const outputs = pages ? (result.data as PdfDocument).pages : (result.data as unknown[]);
     let next = 0;
+    // Outputs that went out on their own as they were made are not in the result.
     lane.items.forEach((item, k) => {
-      if (!left.has(k)) byItem.set(item, outputs[next++]);
+      if (left.has(k)) return;
+      const output = outputs[next++];
+      if (output !== undefined) byItem.set(item, output);
     });
   }
   skipped.sort((a, b) => a.itemIndex - b.itemIndex);

@@ -16,6 +16,11 @@ export type JobPayload = {
    * none).
    */
   bandThreads?: number;
+  /**
+   * Each output goes out on its own as soon as it is made, rather than all in the result, so that the
+   * receiver can save it and let it go (absent: all in the result).
+   */
+  streamOutputs?: boolean;
 };
 
 /** What the main side posts to a freshly started worker. */
@@ -30,21 +35,23 @@ export type StartMessage = {
 };
 
 /**
- * Messages on the job's port. Progress messages may come first; then exactly one final message,
- * a result or an error.
+ * Messages on the job's port. Progress and output messages may come first; then exactly one final
+ * message, a result or an error.
  */
 export type ProgressMessage = { kind: "progress"; done: number; total: number };
 /** `skipped`: items left out of the result (converting PNG to JPG), with why. */
 export type SkippedItem = { itemIndex: number; reason: string };
+/** One finished output of a job that streams them, for item `itemIndex`. */
+export type OutputMessage = { kind: "output"; itemIndex: number; data: Uint8Array };
 export type ResultMessage = { kind: "result"; data: unknown; skipped?: SkippedItem[] };
 /** `itemIndex` names the prepared item that failed (null: not tied to one item). */
 export type ErrorMessage = { kind: "error"; itemIndex: number | null; reason: string };
-export type PortMessage = ProgressMessage | ResultMessage | ErrorMessage;
+export type PortMessage = ProgressMessage | OutputMessage | ResultMessage | ErrorMessage;
 
 export function isPortMessage(value: unknown): value is PortMessage {
   if (typeof value !== "object" || value === null) return false;
   const kind = (value as { kind?: unknown }).kind;
-  return kind === "progress" || kind === "result" || kind === "error";
+  return kind === "progress" || kind === "output" || kind === "result" || kind === "error";
 }
 
 /** The distinct ArrayBuffers behind every byte array in `value`, so they can be moved rather than copied. */

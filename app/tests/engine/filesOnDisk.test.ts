@@ -146,3 +146,32 @@ describe("a picked file that is gone or changed when its turn comes", () => {
     expect(readdirSync(out)).toEqual([]);
   });
 });
+
+describe("pictures saved as they are made", () => {
+  const picked = (input: Input, contents: Buffer[]) => {
+    const dir = tempDir("picked");
+    return contents.map((bytes, i) => {
+      const file = path.join(dir, `photo${i + 1}.${input.toLowerCase()}`);
+      writeFileSync(file, bytes);
+      return file;
+    });
+  };
+
+  it.each([
+    ["PNG", "JPG"],
+    ["PNG", "BMP"],
+    ["BMP", "PNG"],
+  ] as const)("%s to %s come out in the order picked", async (input, target) => {
+    const out = tempDir("out");
+    const names = await convert({ to: target, zip: false, out, files: picked(input, inputs[input]) });
+    expect(readdirSync(out).sort()).toEqual([...names].sort());
+    expect(widthsOf(out, names, target)).toEqual(WIDTHS);
+  });
+
+  it("a conversion that fails on a later picture leaves none of those saved before", async () => {
+    const files = picked("BMP", [...inputs.BMP.slice(0, 2), Buffer.from("not a picture at all")]);
+    const out = tempDir("out");
+    await expect(convert({ to: "PNG", zip: false, out, files })).rejects.toThrow(/photo3\.bmp/);
+    expect(readdirSync(out)).toEqual([]);
+  });
+});

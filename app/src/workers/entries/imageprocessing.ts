@@ -14,7 +14,7 @@ import { isPixelItem, type JobItem } from "../../model/isolatethreadModel";
 import { FileItemUnreadable } from "../fileItems";
 import { pngWriterIdentity } from "../pngWriter";
 import { describeError, type ResultMessage, type SkippedItem, transferablesOf } from "../protocol";
-import { failItem, jobDeflater, reportProgress, takeItem, type WorkerJob } from "./job";
+import { failItem, jobDeflater, reportProgress, sendOutput, takeItem, type WorkerJob } from "./job";
 
 const GIF_SIDE = 500;
 
@@ -64,6 +64,12 @@ export async function _imageprocessingIsolates(job: WorkerJob): Promise<void> {
   const deflate = jobDeflater(job);
   // Band threads start while the first picture is decoded, no more than the memory budget left room for.
   if (target === "JPG") warmJpegBands(job.lanes ?? 1, job.bandThreads ?? 0);
+  // Each output may go out as soon as it is made; a GIF is one output of every frame.
+  const stream = job.streamOutputs === true && target !== "GIF";
+  const deliver = (i: number, output: Uint8Array) => {
+    if (stream) sendOutput(job, i, output);
+    else outputs.push(output);
+  };
   for (let i = 0; i < total; i++) {
     let item: JobItem;
     try {
@@ -76,7 +82,7 @@ export async function _imageprocessingIsolates(job: WorkerJob): Promise<void> {
       continue;
     }
     if (target === "PNG" && !isPixelItem(item) && isOwnPng(job, i)) {
-      outputs.push(item);
+      deliver(i, item);
       reportProgress(job, i + 1, total);
       continue;
     }
@@ -106,7 +112,7 @@ export async function _imageprocessingIsolates(job: WorkerJob): Promise<void> {
             : resizeNearest(picture, GIF_SIDE, GIF_SIDE),
         );
       } else {
-        outputs.push(await encodeItem(target, picture, deflate));
+        deliver(i, await encodeItem(target, picture, deflate));
       }
     } catch (error) {
       return failItem(job, i, describeError(error));

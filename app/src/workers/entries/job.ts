@@ -2,7 +2,7 @@ import { type Deflater, getDeflater } from "@velmora/codec/deflate";
 import { isPiecewise } from "@velmora/codec/deflatePieces";
 import { isFileItem, type JobItem } from "../../model/isolatethreadModel";
 import { readFileItem } from "../fileItems";
-import type { ErrorMessage, JobPayload, ProgressMessage } from "../protocol";
+import type { ErrorMessage, JobPayload, OutputMessage, ProgressMessage } from "../protocol";
 
 /** The job as a worker holds it after it crossed the boundary. */
 export type WorkerJob = JobPayload & {
@@ -38,4 +38,10 @@ export async function takeItem(job: WorkerJob, i: number): Promise<JobItem> {
   const item = job.imageList[i];
   job.imageList[i] = new Uint8Array(0);
   return isFileItem(item) ? readFileItem(item) : item;
+}
+
+/** Sends one finished output on its own, its buffer moved. */
+export function sendOutput(job: WorkerJob, itemIndex: number, data: Uint8Array): void {
+  const message: OutputMessage = { kind: "output", itemIndex, data };
+  job.sendPort.postMessage(message, data.buffer instanceof ArrayBuffer ? [data.buffer] : []);
 }
