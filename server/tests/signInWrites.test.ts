@@ -12,7 +12,7 @@ import SqliteDatabase from "better-sqlite3";
 import { sql } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
 import { freePort } from "../../testing/freePort";
-import { type Db, openDatabase, signInTransaction } from "../src/db/connect";
+import { type Db, incidentalWrite, openDatabase, signInTransaction } from "../src/db/connect";
 import { listening } from "./support/listening";
 import { within } from "./support/rawHttp";
 
@@ -40,6 +40,18 @@ async function synchronous(db: Db): Promise<number> {
   const { rows } = await sql<{ synchronous: number }>`pragma synchronous`.execute(db);
   return rows[0].synchronous;
 }
+
+describe("writes that skip the wait for the disk on SQLite", () => {
+  it("note a session's use under the relaxed setting and leave it as it was", async () => {
+    const db = await openTemp();
+    let inside = 0;
+    await incidentalWrite(db, "sqlite", async (trx) => {
+      inside = await synchronous(trx);
+    });
+    expect(inside).toBe(1);
+    expect(await synchronous(db)).toBe(2);
+  });
+});
 
 describe("sign-in writes on SQLite", () => {
   it.each([

@@ -1,7 +1,7 @@
 /** Queries on accounts, access tokens and password resets. */
 import { type RawBuilder, type Selectable, sql } from "kysely";
 import { hashesEqual } from "../security/tokens";
-import { type Db, signInTransaction } from "./connect";
+import { type Db, incidentalWrite, signInTransaction } from "./connect";
 import type { UsersTable } from "./schema";
 
 export type UserRow = Selectable<UsersTable>;
@@ -93,11 +93,39 @@ export async function addToken(
 }
 
 /**
- * Notes a signed-in request. Written every time: a session that ranked by a coarser time could lose its
- * place to sign-ins made after its last noted use, though it was used after them.
+ * The account that owns the token with this hash, if any, noting the request as the session's last use.
+ * Noted every time: a session that ranked by a coarser time could lose its place to sign-ins made after
+ * its last noted use, though it was used after them. The note need not wait for the disk: a power cut
+ * that takes back the last of them leaves those sessions ranked by their use before, and the next
+ * commit that waits for the disk makes them safe too, the log being written in order.
  */
-export async function markTokenUsed(db: Db, hash: string, now: string): Promise<void> {
-  await db.updateTable("tokens").set({ last_used_at: now }).where("token_hash", "=", hash).execute();
+export async function useSession(
+  db: Db,
+  kind: "sqlite" | "postgres",
+  hash: string,
+  now: string,
+): Promise<UserRow | undefined> {
+  if (kind === "postgres") {
+    // One round trip finds the account and notes the use: every signed-in request makes it.
+    const { rows } = await sql<UserRow & { token_hash: string }>`
+      update tokens set last_used_at = ${now}
+      from users
+      where tokens.token_hash = ${hash} and users.id = tokens.user_id
+      returning users.*, tokens.token_hash`.execute(db);
+    return ownerOf(rows[0], hash);
+  }
+  const user = await userForTokenHash(db, hash);
+  if (!user) return undefined;
+  await incidentalWrite(db, kind, (trx) =>
+    trx.updateTable("tokens").set({ last_used_at: now }).where("token_hash", "=", hash).execute(),
+  );
+  return user;
+}
+
+function ownerOf(row: (UserRow & { token_hash: string }) | undefined, hash: string): UserRow | undefined {
+  if (!row || !hashesEqual(row.token_hash, hash)) return undefined;
+  const { token_hash: _ignored, ...user } = row;
+  return user;
 }
 
 /** The account that owns the token with this hash, if any. */
@@ -109,9 +137,7 @@ export async function userForTokenHash(db: Db, hash: string): Promise<UserRow | 
     .select("tokens.token_hash")
     .where("tokens.token_hash", "=", hash)
     .executeTakeFirst();
-  if (!row || !hashesEqual(row.token_hash, hash)) return undefined;
-  const { token_hash: _ignored, ...user } = row;
-  return user;
+  return ownerOf(row, hash);
 }
 
 /**

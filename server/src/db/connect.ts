@@ -84,6 +84,19 @@ export function poolSize(config: DatabaseConfig): number {
   return config.kind === "postgres" ? (config.poolSize ?? DEFAULT_POOL_SIZE) : 1;
 }
 
+/** On SQLite, `work` in one transaction whose commit does not wait for the disk (synchronous NORMAL). */
+async function relaxedCommit<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  // SQLite has one connection: held here, nothing else can run under the relaxed setting.
+  return db.connection().execute(async (connection) => {
+    await sql`pragma synchronous = NORMAL`.execute(connection);
+    try {
+      return await connection.transaction().execute(work);
+    } finally {
+      await sql`pragma synchronous = FULL`.execute(connection);
+    }
+  });
+}
+
 /**
  * One transaction of sign-in writes: a counted guess, or a success with its new session. On SQLite its
  * commit does not wait for the disk (synchronous NORMAL in WAL mode): the commit is in the log as soon
@@ -99,15 +112,19 @@ export async function signInTransaction<T>(
   work: (trx: Db) => Promise<T>,
 ): Promise<T> {
   if (kind === "postgres") return db.transaction().execute(work);
-  // SQLite has one connection: held here, nothing else can run under the relaxed setting.
-  return db.connection().execute(async (connection) => {
-    await sql`pragma synchronous = NORMAL`.execute(connection);
-    try {
-      return await connection.transaction().execute(work);
-    } finally {
-      await sql`pragma synchronous = FULL`.execute(connection);
-    }
-  });
+  return relaxedCommit(db, work);
+}
+
+/**
+ * A note whose loss at a power cut costs nothing the user sees (when a session was last used): on
+ * SQLite its commit does not wait for the disk either, and a killed process still loses none of it.
+ */
+export async function incidentalWrite<T>(
+  db: Db,
+  kind: DatabaseConfig["kind"],
+  work: (trx: Db) => Promise<T>,
+): Promise<T> {
+  return kind === "postgres" ? work(db) : relaxedCommit(db, work);
 }
 
 /**

@@ -181,7 +181,7 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServiceContext): vo
     { config: { rateLimit: perIp(limits.updatePassword.perIp) } },
     async (request) => {
       const form = await readForm(request, null);
-      const session = await authenticate(db, request, ctx.clock());
+      const session = await authenticate(db, config.database.kind, request, ctx.clock());
       await passwordPerAccount(request, String(session.user.id));
       const oldPassword = requiredPassword(form, "old_password", "Please enter your current password.");
       const newPassword = readNewPassword(form, "new_password", "Please enter the new password.");
@@ -208,7 +208,7 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServiceContext): vo
     { config: { rateLimit: perIp(limits.updateProfile.perIp) } },
     async (request) => {
       // The token and the limits are checked on the headers alone: a stranger's upload is never read.
-      const session = await authenticate(db, request, ctx.clock());
+      const session = await authenticate(db, config.database.kind, request, ctx.clock());
       markStage(request, "token");
       await profilePerAccount(request, String(session.user.id));
       markStage(request, "limit");
