@@ -64,7 +64,7 @@ export async function buildServer(
   const pictures =
     config.database.kind === "postgres"
       ? databasePictures(db, config.database.url, folder)
-      : filePictures(db, folder);
+      : filePictures(db, config.database.file, folder);
   await pictures.prepare(clock().toISOString());
   const mailer = createMailer(
     { outbox: config.mailOutbox, smtpUrl: config.smtpUrl, from: config.mailFrom, clock },

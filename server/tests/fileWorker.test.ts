@@ -1,8 +1,11 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
-import { createFileWorker } from "../src/storage/fileWorker";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createUser } from "../src/db/accounts";
+import { type Db, openDatabase } from "../src/db/connect";
+import { createFileWorker, type FileWorker, type ProfileJob } from "../src/storage/fileWorker";
+import { AVATAR_URL_PREFIX } from "../src/storage/pictureStore";
 
 describe("the picture file thread", () => {
   const folder = mkdtempSync(path.join(os.tmpdir(), "velmora-files-"));
@@ -57,5 +60,96 @@ describe("the picture file thread", () => {
     await files.close();
     await files.write(at("again.png"), at("again.png.partial"), Buffer.from("again"));
     expect(readFileSync(at("again.png"), "utf8")).toBe("again");
+  });
+});
+
+describe("profile changes stored by the file thread on SQLite", () => {
+  const folder = mkdtempSync(path.join(os.tmpdir(), "velmora-profiles-"));
+  const databaseFile = path.join(folder, "accounts.sqlite");
+  let db: Db;
+  let files: FileWorker;
+  let userId: number;
+  beforeAll(async () => {
+    db = await openDatabase({ kind: "sqlite", file: databaseFile });
+    files = createFileWorker({ file: databaseFile, checkpointPages: 1000 });
+    const user = await createUser(db, {
+      name: "Before",
+      email: "thread@example.com",
+      passwordHash: "x",
+      now: "2026-01-01T00:00:00.000Z",
+    });
+    userId = user.id;
+  });
+  afterAll(async () => {
+    await files.close();
+    await db.destroy();
+    rmSync(folder, { recursive: true, force: true });
+  });
+  const at = (name: string) => path.join(folder, name);
+  const job = (name: string, picture?: { stored: string; bytes: Buffer }, account = userId): ProfileJob => ({
+    userId: account,
+    name,
+    now: "2026-01-02T00:00:00.000Z",
+    folder,
+    prefix: AVATAR_URL_PREFIX,
+    ...(picture
+      ? {
+          picture: {
+            file: at(picture.stored),
+            partial: at(`${picture.stored}.partial`),
+            bytes: picture.bytes,
+            avatarPath: AVATAR_URL_PREFIX + picture.stored,
+          },
+        }
+      : {}),
+  });
+  /** The account as the service's own connection reads it. */
+  const stored = () =>
+    db.selectFrom("users").select(["name", "avatar_path"]).where("id", "=", userId).executeTakeFirstOrThrow();
+  const first = `${"a".repeat(32)}.png`;
+  const second = `${"b".repeat(32)}.png`;
+
+  it("sets the name and the picture, and the answer is the account as stored", async () => {
+    const user = await files.setProfile(job("With Picture", { stored: first, bytes: Buffer.from("first") }));
+    expect(user).toMatchObject({ id: userId, name: "With Picture", avatar_path: AVATAR_URL_PREFIX + first });
+    expect(await stored()).toEqual({ name: "With Picture", avatar_path: AVATAR_URL_PREFIX + first });
+    expect(readFileSync(at(first), "utf8")).toBe("first");
+  });
+
+  it("keeps the picture on a name-only change", async () => {
+    const user = await files.setProfile(job("Name Only"));
+    expect(user.avatar_path).toBe(AVATAR_URL_PREFIX + first);
+    expect(await stored()).toEqual({ name: "Name Only", avatar_path: AVATAR_URL_PREFIX + first });
+    expect(existsSync(at(first))).toBe(true);
+  });
+
+  it("removes the picture it replaces once the new one is named", async () => {
+    await files.setProfile(job("Replaced", { stored: second, bytes: Buffer.from("second") }));
+    expect(await stored()).toEqual({ name: "Replaced", avatar_path: AVATAR_URL_PREFIX + second });
+    expect(readFileSync(at(second), "utf8")).toBe("second");
+    expect(existsSync(at(first))).toBe(false);
+  });
+
+  it("leaves no new file and the account as it was when there is no such account", async () => {
+    const orphan = `${"c".repeat(32)}.png`;
+    await expect(
+      files.setProfile(job("Nobody", { stored: orphan, bytes: Buffer.from("orphan") }, userId + 1000)),
+    ).rejects.toThrow(/No account/);
+    expect(existsSync(at(orphan))).toBe(false);
+    expect(existsSync(at(`${orphan}.partial`))).toBe(false);
+    expect(await stored()).toEqual({ name: "Replaced", avatar_path: AVATAR_URL_PREFIX + second });
+  });
+
+  it("commits while the service's connection writes too, one writer at a time", async () => {
+    const changes = Array.from({ length: 10 }, (_, n) => files.setProfile(job(`Writer ${n}`)));
+    for (let n = 0; n < 10; n++) {
+      await db
+        .updateTable("users")
+        .set({ updated_at: `2026-01-03T00:00:0${n}.000Z` })
+        .where("id", "=", userId)
+        .execute();
+    }
+    await Promise.all(changes);
+    expect((await stored()).name).toBe("Writer 9");
   });
 });

@@ -4,7 +4,7 @@
  * what it answered.
  */
 import { type ChildProcess, spawn } from "node:child_process";
-import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
+import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -14,6 +14,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { freePort } from "../../testing/freePort";
 import { type Db, incidentalWrite, openDatabase, signInTransaction } from "../src/db/connect";
 import { listening } from "./support/listening";
+import { magickPicture } from "./support/pictures";
 import { within } from "./support/rawHttp";
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -144,11 +145,14 @@ async function startInstance(dataDir: string): Promise<Instance> {
 async function send(
   instance: Instance,
   url: string,
-  fields: Array<[string, string]>,
+  fields: Array<[string, string | { fileName: string; bytes: Buffer }]>,
   token?: string,
 ): Promise<{ status: number; body: Record<string, unknown> }> {
   const form = new FormData();
-  for (const [name, value] of fields) form.append(name, value);
+  for (const [name, value] of fields) {
+    if (typeof value === "string") form.append(name, value);
+    else form.append(name, new Blob([new Uint8Array(value.bytes)]), value.fileName);
+  }
   const response = await fetch(`http://127.0.0.1:${instance.port}${url}`, {
     method: "POST",
     body: form,
@@ -203,5 +207,56 @@ describe("a service killed at once (kill -9) on SQLite", () => {
       const answer = await send(second, "/api/updateprofile", [["fullname", "Still Signed In"]], token);
       expect(answer.status).toBe(200);
     }
+  });
+  it("keeps every profile change it answered, with its picture, and each session's last use", async () => {
+    const dataDir = tempDir();
+    const first = await startInstance(dataDir);
+    const registered = await send(first, "/api/register", [
+      ["name", "Before Kill"],
+      ["email", "profile@example.com"],
+      ["password", "profile-password"],
+    ]);
+    expect(registered.status).toBe(200);
+    const used = String(registered.body.token);
+    const later = await send(first, "/api/login", [
+      ["email", "profile@example.com"],
+      ["password", "profile-password"],
+    ]);
+    expect(later.status).toBe(200);
+    const picture = magickPicture("png");
+    const updates = [];
+    for (let n = 0; n < 3; n++) {
+      const fields: Array<[string, string | { fileName: string; bytes: Buffer }]> = [
+        ["fullname", `After ${n}`],
+      ];
+      if (n < 2)
+        fields.push(["avater", { fileName: "me.png", bytes: Buffer.concat([picture, Buffer.from([n])]) }]);
+      const answer = await send(first, "/api/updateprofile", fields, used);
+      expect(answer.status).toBe(200);
+      updates.push(answer.body.user as { name: string; avater: string });
+    }
+    first.process.kill("SIGKILL");
+    await within(30_000, "the killed service's end", first.exited);
+
+    const file = new SqliteDatabase(path.join(dataDir, "velmora.sqlite"));
+    const account = file.prepare("select name, avatar_path from users").get() as {
+      name: string;
+      avatar_path: string;
+    };
+    const sessions = file
+      .prepare("select token_hash, created_at, last_used_at from tokens order by created_at")
+      .all() as Array<{ created_at: string; last_used_at: string }>;
+    file.close();
+    expect(account).toEqual({ name: "After 2", avatar_path: updates[1].avater });
+    // The session used for the updates was last used after the later sign-in was made.
+    expect(sessions).toHaveLength(2);
+    expect(sessions[0].last_used_at >= sessions[1].created_at).toBe(true);
+    const pictures = readdirSync(path.join(dataDir, "uploads", "avatars"));
+    expect(pictures).toEqual([path.basename(updates[1].avater)]);
+    expect(
+      readFileSync(path.join(dataDir, "uploads", "avatars", pictures[0])).equals(
+        Buffer.concat([picture, Buffer.from([1])]),
+      ),
+    ).toBe(true);
   });
 });

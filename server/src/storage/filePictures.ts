@@ -3,88 +3,55 @@ import { createReadStream } from "node:fs";
 import { readdir, stat, unlink } from "node:fs/promises";
 import path from "node:path";
 import type { UserRow } from "../db/accounts";
+import { LOOP_CHECKPOINT_PAGES } from "../db/checkpointer";
 import type { Db } from "../db/connect";
 import { storedPictureType } from "../pictures";
 import { createFileWorker } from "./fileWorker";
 import { ownerOnlyFolder } from "./ownerOnly";
-import {
-  AVATAR_URL_PREFIX,
-  PARTIAL_ENDING,
-  type PictureStore,
-  type ProfileChange,
-  storedName,
-} from "./pictureStore";
+import { AVATAR_URL_PREFIX, PARTIAL_ENDING, type PictureStore, type ProfileChange } from "./pictureStore";
 
 async function removeQuietly(file: string): Promise<void> {
   await unlink(file).catch(() => {});
 }
 
-export function filePictures(db: Db, folder: string): PictureStore {
+export function filePictures(db: Db, databaseFile: string, folder: string): PictureStore {
   const fileOf = (name: string) => path.join(folder, name);
-  const files = createFileWorker();
-  /**
-   * Replaced pictures on their way out. Removing a 2 MB file blocked the event loop for about 2 ms
-   * under load, and waiting for the file thread to do it cost the answer a turn of the loop; so the
-   * thread removes it after the answer, and until then the file is no longer served. A run that ends
-   * first leaves it to the next start's sweep, which removes every file no account names.
-   */
-  const removing = new Map<string, Promise<void>>();
-
-  function removeReplaced(name: string): void {
-    const done = files
-      .remove(fileOf(name))
-      .catch(() => {})
-      .finally(() => removing.delete(name));
-    removing.set(name, done);
-  }
+  // Its own connection commits each change, beside the event loop's (SQLite takes one writer at a time).
+  const files = createFileWorker({ file: databaseFile, checkpointPages: LOOP_CHECKPOINT_PAGES });
 
   async function setProfile(userId: number, change: ProfileChange, now: string): Promise<UserRow> {
     const { picture } = change;
-    if (picture) {
-      // Written off the event loop's thread (SQLite blocks it), whole before it gets its name.
-      await files.write(fileOf(picture.name), fileOf(picture.name + PARTIAL_ENDING), picture.bytes);
-      change.onStage?.("written");
-    }
-    let previous: string | null = null;
-    let user: UserRow;
-    try {
-      // SQLite runs one transaction at a time: a second update reads the picture this one set.
-      user = await db.transaction().execute(async (trx) => {
-        const current = await trx
-          .selectFrom("users")
-          .select("avatar_path")
-          .where("id", "=", userId)
-          .executeTakeFirstOrThrow();
-        previous = storedName(current.avatar_path);
-        return trx
-          .updateTable("users")
-          .set({
-            name: change.name,
-            ...(picture ? { avatar_path: AVATAR_URL_PREFIX + picture.name } : {}),
-            updated_at: now,
-          })
-          .where("id", "=", userId)
-          .returningAll()
-          .executeTakeFirstOrThrow();
-      });
-    } catch (error) {
-      if (picture) await files.remove(fileOf(picture.name)).catch(() => {});
-      throw error;
-    }
+    // The file whole, under its name, on the disk before the account names it; the account's change on
+    // the disk before it is answered; the replaced picture removed after that: one job of the thread.
+    const user = await files.setProfile({
+      userId,
+      name: change.name,
+      now,
+      folder,
+      prefix: AVATAR_URL_PREFIX,
+      ...(picture
+        ? {
+            picture: {
+              file: fileOf(picture.name),
+              partial: fileOf(picture.name + PARTIAL_ENDING),
+              bytes: picture.bytes,
+              avatarPath: AVATAR_URL_PREFIX + picture.name,
+            },
+          }
+        : {}),
+    });
     change.onStage?.("committed");
-    if (picture && previous !== null) removeReplaced(previous);
     return user;
   }
 
   return {
     setProfile,
     async close() {
-      await Promise.all(removing.values());
       await files.close();
     },
     async find(name) {
       const contentType = storedPictureType(name);
-      if (!contentType || removing.has(name)) return undefined;
+      if (!contentType) return undefined;
       const info = await stat(fileOf(name)).catch(() => null);
       if (!info?.isFile()) return undefined;
       return { contentType, size: info.size, body: createReadStream(fileOf(name)) };
