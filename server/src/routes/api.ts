@@ -29,6 +29,7 @@ import { createSignInGuard, signInRules } from "../security/signInGuard";
 import { newSecretToken, tokenHash } from "../security/tokens";
 import { createSlots } from "../slots";
 import type { NewPicture } from "../storage/pictureStore";
+import { createTurnShare } from "../turnShare";
 import { accountAnswer } from "../userJson";
 import { type Authenticated, authenticate } from "./auth";
 
@@ -44,6 +45,15 @@ const MAX_EMAIL_LENGTH = 254;
 export function signInTransactions(pool: number): number {
   return Math.max(1, Math.floor((pool * 2) / 3));
 }
+
+/**
+ * Sign-in steps (a guess counted, a session written) begun per turn of the event loop on SQLite, where
+ * each runs on the loop itself for about half a millisecond; held to this many, a turn stays short
+ * enough that a profile update, whose every step waits for a turn, is not held a hundred milliseconds
+ * at each. On PostgreSQL a step mostly waits for the database, and a share per turn would only slow
+ * sign-ins down.
+ */
+export const SIGN_IN_STEPS_PER_TURN = 10;
 
 function readEmail(form: ParsedForm): string {
   const email = requiredText(form, "email", "Please enter your e-mail address.");
@@ -88,6 +98,8 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServiceContext): vo
   const passwordPerAccount = keyLimiter(app, "password", limits.updatePassword.perKey);
   const profilePerAccount = keyLimiter(app, "profile", limits.updateProfile.perKey);
   const inSignInSlot = createSlots(signInTransactions(poolSize(config.database)));
+  const signInTurn =
+    config.database.kind === "sqlite" ? createTurnShare(SIGN_IN_STEPS_PER_TURN) : async () => {};
 
   /** A new session; the statements `alongside` commit with it. */
   async function issueToken(userId: number, alongside?: Array<RawBuilder<unknown>>): Promise<string> {
@@ -102,6 +114,7 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServiceContext): vo
     const email = requiredText(form, "email", "Please enter your e-mail address.");
     const password = requiredPassword(form, "password", "Please enter your password.");
     // Unknown addresses are counted alike, so a refusal does not tell which addresses have accounts.
+    await signInTurn();
     const claim = await inSignInSlot(() => signInGuard.claim(emailKey(email), request.ip));
     markStage(request, "claim");
     if (!claim.allowed) throw tooManyRequests(claim.retryAfterMs);
@@ -112,6 +125,7 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServiceContext): vo
       : await hasher.verifyDummy(password);
     markStage(request, "password");
     if (!user || !valid) throw new HttpFailure(401, "The e-mail or password is wrong.");
+    await signInTurn();
     const token = await inSignInSlot(() => issueToken(user.id, signInGuard.succeeded(claim)));
     markStage(request, "session");
     return accountAnswer("You are logged in.", user, token);
