@@ -5,7 +5,7 @@ import fastifyRateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { ServerConfig, TrustProxy } from "./config";
 import type { ServiceContext } from "./context";
-import { openDatabase } from "./db/connect";
+import { openDatabase, SIGNED_IN_CONNECTIONS, sidePool } from "./db/connect";
 import { installErrorHandler, installNotFoundHandler } from "./http/errors";
 import { tooManyRequests } from "./http/failure";
 import { MULTIPART_LIMITS } from "./http/form";
@@ -60,10 +60,12 @@ export async function buildServer(
   // The data folder holds the SQLite file and the outbox, whose messages carry reset links.
   ownerOnlyFolder(config.dataDir);
   const db = await openDatabase(config.database);
+  const signedInDb =
+    config.database.kind === "postgres" ? sidePool(config.database.url, SIGNED_IN_CONNECTIONS) : db;
   const folder = avatarFolder(config.dataDir);
   const pictures =
     config.database.kind === "postgres"
-      ? databasePictures(db, config.database.url, folder)
+      ? databasePictures(db, signedInDb, config.database.url, folder)
       : filePictures(db, config.database.file, folder);
   await pictures.prepare(clock().toISOString());
   const mailer = createMailer(
@@ -73,6 +75,7 @@ export async function buildServer(
   const ctx: ServiceContext = {
     config,
     db,
+    signedInDb,
     hasher: withHashingSlots(
       deps.hasher ?? (await createPasswordHasher()),
       Math.max(1, threadPoolSize() - 1),
@@ -87,6 +90,7 @@ export async function buildServer(
   app.addHook("onClose", async () => {
     await mailer.flush();
     await pictures.close();
+    if (signedInDb !== db) await signedInDb.destroy();
     await db.destroy();
   });
 
@@ -94,7 +98,7 @@ export async function buildServer(
   app.removeAllContentTypeParsers();
   await app.register(fastifyMultipart, { limits: MULTIPART_LIMITS, throwFileSizeLimit: true });
   // On PostgreSQL the counters live in the database, so every instance on it counts alike.
-  const sharedCounters = config.database.kind === "postgres" ? databaseLimitStore(db) : null;
+  const sharedCounters = config.database.kind === "postgres" ? databaseLimitStore(db, signedInDb) : null;
   if (sharedCounters) app.addHook("onClose", async () => sharedCounters.stop());
   await app.register(fastifyRateLimit, {
     global: false,

@@ -9,6 +9,8 @@ import type { PictureStore } from "./storage/pictureStore";
 export interface ServiceContext {
   config: ServerConfig;
   db: Db;
+  /** Signed-in requests' token check and limits: the same database, on connections of their own on PostgreSQL. */
+  signedInDb: Db;
   hasher: PasswordHasher;
   mailer: Mailer;
   clock: () => Date;

@@ -79,6 +79,20 @@ function openDialect(config: DatabaseConfig) {
   return new SqliteDialect({ database: reusingStatements(file, () => void checkpointer.stop()) });
 }
 
+/**
+ * PostgreSQL connections each instance keeps for signed-in requests' token check, limits and name
+ * changes, beside the shared pool: there they queued behind every sign-in's queries.
+ */
+export const SIGNED_IN_CONNECTIONS = 4;
+
+/** A small pool of its own on the PostgreSQL database at `url`, for work that must not queue. */
+export function sidePool(url: string, connections: number): Db {
+  const pool = new pg.Pool({ connectionString: url, max: connections });
+  // A dropped idle connection must not end the process; the next query reports the fault instead.
+  pool.on("error", (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
 /** The PostgreSQL pool's size for this configuration. */
 export function poolSize(config: DatabaseConfig): number {
   return config.kind === "postgres" ? (config.poolSize ?? DEFAULT_POOL_SIZE) : 1;

@@ -23,7 +23,12 @@ export interface DatabaseLimitStore {
   stop(): void;
 }
 
-export function databaseLimitStore(db: Db): DatabaseLimitStore {
+/**
+ * `signedInDb` counts the limits of signed-in requests (marked `signedIn` in their options), on
+ * connections of their own: queued behind a sign-in flood's queries, a profile update waited hundreds
+ * of milliseconds for its two counts. Every count still lives in the one table, so instances count alike.
+ */
+export function databaseLimitStore(db: Db, signedInDb: Db = db): DatabaseLimitStore {
   const answer = (work: Promise<Count>, callback: Callback) => {
     work.then(
       (count) => callback(null, count),
@@ -34,29 +39,32 @@ export function databaseLimitStore(db: Db): DatabaseLimitStore {
   class Store {
     /** Keeps each route's counters apart, as the in-memory store does with one map per route. */
     private readonly prefix: string;
+    private readonly db: Db;
 
     // The plugin makes the first store with its settings; only the stores made by child() count.
-    constructor(prefix: unknown = "") {
+    constructor(prefix: unknown = "", counting: Db = db) {
       this.prefix = typeof prefix === "string" ? prefix : "";
+      this.db = counting;
     }
 
     incr(key: string, callback: Callback, timeWindow: number): void {
-      answer(countHit(db, this.prefix + key, timeWindow), callback);
+      answer(countHit(this.db, this.prefix + key, timeWindow), callback);
     }
 
     read(key: string, callback: Callback): void {
-      answer(readHits(db, this.prefix + key), callback);
+      answer(readHits(this.db, this.prefix + key), callback);
     }
 
     decr(key: string, callback: Callback): void {
-      answer(refundHit(db, this.prefix + key), callback);
+      answer(refundHit(this.db, this.prefix + key), callback);
     }
 
     /** The plugin hands each route's settings with the route under "routeInfo"; limiters made in code have none. */
     child(options: object): Store {
       const route = routeOf(options);
       const prefix = route ? `${route}|` : "limit|";
-      return new Store(prefix);
+      const signedIn = (options as { signedIn?: unknown }).signedIn === true;
+      return new Store(prefix, signedIn ? signedInDb : db);
     }
   }
 

@@ -3,18 +3,32 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { RateLimit } from "../config";
 import { tooManyRequests } from "./failure";
 
-export function perIp(limit: RateLimit) {
-  return { max: limit.max, timeWindow: limit.windowMs };
+/**
+ * The options a counter store is handed for each limiter; `signedIn` marks the limits of signed-in
+ * requests, which the database store counts on connections of their own.
+ */
+export interface LimitOptions {
+  max: number;
+  timeWindow: number;
+  signedIn?: true;
+}
+
+export function perIp(limit: RateLimit, signedIn = false): LimitOptions {
+  return { max: limit.max, timeWindow: limit.windowMs, ...(signedIn ? { signedIn: true } : {}) };
 }
 
 export type KeyLimiter = (request: FastifyRequest, key: string) => Promise<void>;
 
 /** A limiter counted per key (for example the e-mail address), across every client address. */
-export function keyLimiter(app: FastifyInstance, name: string, limit: RateLimit): KeyLimiter {
+export function keyLimiter(
+  app: FastifyInstance,
+  name: string,
+  limit: RateLimit,
+  signedIn = false,
+): KeyLimiter {
   const keys = new WeakMap<FastifyRequest, string>();
   const check = app.createRateLimit({
-    max: limit.max,
-    timeWindow: limit.windowMs,
+    ...perIp(limit, signedIn),
     keyGenerator: (request) => `${name}:${keys.get(request) ?? ""}`,
   });
   return async (request, key) => {

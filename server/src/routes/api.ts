@@ -95,8 +95,8 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServiceContext): vo
   );
   const registerPerEmail = keyLimiter(app, "register", limits.register.perKey);
   const resetPerEmail = keyLimiter(app, "forget", limits.forgetPassword.perKey);
-  const passwordPerAccount = keyLimiter(app, "password", limits.updatePassword.perKey);
-  const profilePerAccount = keyLimiter(app, "profile", limits.updateProfile.perKey);
+  const passwordPerAccount = keyLimiter(app, "password", limits.updatePassword.perKey, true);
+  const profilePerAccount = keyLimiter(app, "profile", limits.updateProfile.perKey, true);
   const inSignInSlot = createSlots(signInTransactions(poolSize(config.database)));
   const signInTurn =
     config.database.kind === "sqlite" ? createTurnShare(SIGN_IN_STEPS_PER_TURN) : async () => {};
@@ -192,10 +192,10 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServiceContext): vo
 
   app.post(
     "/api/updatepassword",
-    { config: { rateLimit: perIp(limits.updatePassword.perIp) } },
+    { config: { rateLimit: perIp(limits.updatePassword.perIp, true) } },
     async (request) => {
       const form = await readForm(request, null);
-      const session = await authenticate(db, config.database.kind, request, ctx.clock());
+      const session = await authenticate(ctx.signedInDb, config.database.kind, request, ctx.clock());
       await passwordPerAccount(request, String(session.user.id));
       const oldPassword = requiredPassword(form, "old_password", "Please enter your current password.");
       const newPassword = readNewPassword(form, "new_password", "Please enter the new password.");
@@ -219,10 +219,10 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServiceContext): vo
 
   app.post(
     "/api/updateprofile",
-    { config: { rateLimit: perIp(limits.updateProfile.perIp) } },
+    { config: { rateLimit: perIp(limits.updateProfile.perIp, true) } },
     async (request) => {
       // The token and the limits are checked on the headers alone: a stranger's upload is never read.
-      const session = await authenticate(db, config.database.kind, request, ctx.clock());
+      const session = await authenticate(ctx.signedInDb, config.database.kind, request, ctx.clock());
       markStage(request, "token");
       await profilePerAccount(request, String(session.user.id));
       markStage(request, "limit");

@@ -43,7 +43,8 @@ async function setProfile(db: Db, userId: number, change: ProfileChange, now: st
  */
 export const PICTURE_CONNECTIONS = 3;
 
-export function databasePictures(db: Db, url: string, folder: string): PictureStore {
+/** `signedInDb` takes name-only changes, on the connections signed-in requests keep for themselves. */
+export function databasePictures(db: Db, signedInDb: Db, url: string, folder: string): PictureStore {
   const pool = new pg.Pool({ connectionString: url, max: PICTURE_CONNECTIONS });
   // A dropped idle connection must not end the process; the next picture reports the fault instead.
   pool.on("error", (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
@@ -53,7 +54,7 @@ export function databasePictures(db: Db, url: string, folder: string): PictureSt
     setProfile: (userId, change, now) =>
       change.picture
         ? inSlot(() => setProfile(pictureDb, userId, change, now))
-        : setProfile(db, userId, change, now),
+        : setProfile(signedInDb, userId, change, now),
     async find(name) {
       const row = await db
         .selectFrom("pictures")
