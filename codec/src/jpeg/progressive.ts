@@ -506,16 +506,23 @@ function inverseDct(
   }
 }
 
-// The colour conversion's products, as the general decoder computes them for each chroma level.
-const CR_R = new Float64Array(256);
-const CB_G = new Float64Array(256);
-const CR_G = new Float64Array(256);
-const CB_B = new Float64Array(256);
+/**
+ * The general decoder converts colour in floating point, clamps, and drops the fraction as it stores
+ * bytes: R = Y + 1.402 (Cr - 128), G = Y - 0.3441363 (Cb - 128) - 0.71413636 (Cr - 128),
+ * B = Y + 1.772 (Cb - 128). Since Y is whole, each is Y plus the whole part of its chroma term (for G
+ * in 22-bit fixed point, equal at every pair of chroma levels), then clamped: the same bytes, in
+ * integers. `RED`, `BLUE`: the whole parts; `GREEN_CB` + `GREEN_CR`, shifted down 22 bits: G's.
+ */
+export const RED = new Int32Array(256);
+export const BLUE = new Int32Array(256);
+export const GREEN_CB = new Int32Array(256);
+export const GREEN_CR = new Int32Array(256);
+export const GREEN_SHIFT = 22;
 for (let i = 0; i < 256; i++) {
-  CR_R[i] = 1.402 * (i - 128);
-  CB_G[i] = 0.3441363 * (i - 128);
-  CR_G[i] = 0.71413636 * (i - 128);
-  CB_B[i] = 1.772 * (i - 128);
+  RED[i] = Math.floor(1.402 * (i - 128));
+  BLUE[i] = Math.floor(1.772 * (i - 128));
+  GREEN_CB[i] = -1443412 * (i - 128);
+  GREEN_CR[i] = -2995305 * (i - 128);
 }
 
 /**
@@ -535,7 +542,7 @@ export function decodeProgressiveInJs(bytes: Uint8Array, layout: JpegLayout, tra
   const { width, height } = frame;
   const { maxV } = grid(frame);
   const single = components.length === 1;
-  const out = new Uint8Array(width * height * (single ? 1 : 3));
+  const out = new Uint8ClampedArray(width * height * (single ? 1 : 3));
   const p = new Int32Array(64);
   // One MCU row of each component's samples at a time.
   const bands = components.map((c) => new Uint8ClampedArray(c.perLine * 8 * c.v * 8));
@@ -590,17 +597,14 @@ export function decodeProgressiveInJs(bytes: Uint8Array, layout: JpegLayout, tra
           out[o + 2] = cr;
           continue;
         }
-        const red = l + CR_R[cr];
-        const green = l - CB_G[cb] - CR_G[cr];
-        const blue = l + CB_B[cb];
-        // Clamped, then stored into bytes, which drops the fraction.
-        out[o] = Math.min(Math.max(red, 0), 255);
-        out[o + 1] = Math.min(Math.max(green, 0), 255);
-        out[o + 2] = Math.min(Math.max(blue, 0), 255);
+        // The output is clamping: whole numbers are stored limited to 0..255.
+        out[o] = l + RED[cr];
+        out[o + 1] = l + ((GREEN_CB[cb] + GREEN_CR[cr]) >> GREEN_SHIFT);
+        out[o + 2] = l + BLUE[cb];
       }
     }
   }
-  return out;
+  return new Uint8Array(out.buffer);
 }
 
 /** The WebAssembly build of this decoder (kernel/progressiveKernel.ts), as far as this module uses it. */
@@ -647,7 +651,7 @@ type Kernel = KernelBase & {
 /** Per scan component a slot (lookup, geometry), the AC lookup's slot, work space, zigzag order, colour products. */
 const SLOT_BYTES = 2048;
 const WORK = 4 * SLOT_BYTES;
-const KERNEL_TABLE_BYTES = WORK + 512 + 4 * 2048;
+const KERNEL_TABLE_BYTES = WORK + 512 + 4 * 1024;
 let kernel: Kernel | null | undefined;
 
 function loadKernel(): Kernel | null {
@@ -725,11 +729,11 @@ function decodeWithKernel(bytes: Uint8Array, layout: JpegLayout, transform: bool
     new Int32Array(memory, part.quantAt, 64).set(part.table);
   }
   new Uint8Array(memory, t + WORK + 256, 64).set(ZIGZAG);
-  const colour = new Float64Array(memory, t + WORK + 512, 1024);
-  colour.set(CR_R, 0);
-  colour.set(CB_G, 256);
-  colour.set(CR_G, 512);
-  colour.set(CB_B, 768);
+  const colour = new Int32Array(memory, t + WORK + 512, 1024);
+  colour.set(RED, 0);
+  colour.set(GREEN_CB, 256);
+  colour.set(GREEN_CR, 512);
+  colour.set(BLUE, 768);
 
   for (const scan of layout.scans) {
     const { dcTables, acTable } = scanTables(scan);

@@ -3,10 +3,15 @@ import { CodecError } from "../../src/errors";
 import { decodeGeneral, decodeJpeg } from "../../src/jpeg/decode";
 import { readJpegLayout } from "../../src/jpeg/markers";
 import {
+  BLUE,
   decodeProgressive,
   decodeProgressiveInJs,
+  GREEN_CB,
+  GREEN_CR,
+  GREEN_SHIFT,
   hasProgressiveKernel,
   isProgressiveDecodable,
+  RED,
 } from "../../src/jpeg/progressive";
 import type { Picture } from "../../src/picture";
 import {
@@ -113,6 +118,28 @@ describe("progressive JPEGs", () => {
       expect(difference(ours.data, reference.data).mean).toBeLessThan(LIBVIPS_MEAN);
     },
   );
+
+  it("converts colour in integers to the bytes of jpeg-js's floating-point formula, at every level", () => {
+    // jpeg-js clamps the real value and stores it in a byte, which drops the fraction.
+    const byte = new Uint8Array(1);
+    const stored = (v: number) => {
+      byte[0] = Math.min(Math.max(v, 0), 255);
+      return byte[0];
+    };
+    const clamped = (v: number) => Math.min(Math.max(v, 0), 255);
+    let wrong = 0;
+    for (let y = 0; y < 256; y++) {
+      for (let c = 0; c < 256; c++) {
+        if (stored(y + 1.402 * (c - 128)) !== clamped(y + RED[c])) wrong++;
+        if (stored(y + 1.772 * (c - 128)) !== clamped(y + BLUE[c])) wrong++;
+        for (let cr = 0; cr < 256; cr++) {
+          const green = stored(y - 0.3441363 * (c - 128) - 0.71413636 * (cr - 128));
+          if (green !== clamped(y + ((GREEN_CB[c] + GREEN_CR[cr]) >> GREEN_SHIFT))) wrong++;
+        }
+      }
+    }
+    expect(wrong).toBe(0);
+  });
 
   it("decodes in WebAssembly on this platform", () => {
     expect(hasProgressiveKernel()).toBe(true);

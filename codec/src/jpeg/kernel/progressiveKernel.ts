@@ -16,7 +16,7 @@ const AC_SLOT: usize = 3 * SLOT_BYTES;
 const WORK: usize = 4 * SLOT_BYTES; // 64 i32 of inverse DCT work space
 const ZIGZAG: usize = WORK + 256; // 64 u8
 const PREDICTIONS: usize = WORK + 320; // 3 i32
-const COLOUR: usize = WORK + 512; // CR_R, CB_G, CR_G, CB_B: 4 x 256 f64
+const COLOUR: usize = WORK + 512; // RED, GREEN_CB, GREEN_CR, BLUE: 4 x 256 i32
 const FAST_BITS: i32 = 9;
 
 export function tableArea(): usize {
@@ -37,7 +37,22 @@ let bits: i32 = 0;
 let padding: i32 = 0;
 let eobrun: i32 = 0;
 
+/** 0x01 in every byte of a u64, for testing eight bytes at once. */
+const BYTE_ONES: u64 = ((<u64>0x01010101) << 32) | 0x01010101;
+
 function fill(): void {
+  // Whole bytes of eight at once while none of them is 0xff: ORed in below the valid bits, where the
+  // bytes not yet counted are seen again, unchanged, by the next fill.
+  if (pos + 8 <= dataEnd) {
+    const word = load<u64>(pos);
+    const w = ~word;
+    if (((w - BYTE_ONES) & ~w & (BYTE_ONES << 7)) === 0) {
+      acc |= bswap<u64>(word) >> <u64>bits;
+      pos += <usize>((63 - bits) >> 3);
+      bits |= 56;
+      return;
+    }
+  }
   while (bits <= 56) {
     let byte: u64 = 0;
     if (pos < dataEnd) {
@@ -466,6 +481,10 @@ export function transformRows(
   }
 }
 
+function clamp8(v: i32): u8 {
+  return <u8>min<i32>(max<i32>(v, 0), 255);
+}
+
 /**
  * Output rows `first` up to `last` of a band whose first row is `bandFirst`, packed RGB at `out`, from
  * three components' sample rows: each at its pointer with its row length and 0 or 1 as the shift of
@@ -487,10 +506,10 @@ export function toRgb(
   out: usize,
 ): void {
   const t = tableArea();
-  const crR = t + COLOUR;
-  const cbG = crR + 2048;
-  const crG = cbG + 2048;
-  const cbB = crG + 2048;
+  const red = t + COLOUR;
+  const greenCb = red + 1024;
+  const greenCr = greenCb + 1024;
+  const blue = greenCr + 1024;
   const ax = aShift & 1;
   const ay = aShift >> 1;
   const bx = bShift & 1;
@@ -511,16 +530,13 @@ export function toRgb(
       continue;
     }
     for (let x: i32 = 0; x < width; x++, o += 3) {
-      const l = <f64>load<u8>(aRow + <usize>(x >> ax));
-      const cb = (<usize>load<u8>(bRow + <usize>(x >> bx))) << 3;
-      const cr = (<usize>load<u8>(cRow + <usize>(x >> cx))) << 3;
-      const red = l + load<f64>(crR + cr);
-      const green = l - load<f64>(cbG + cb) - load<f64>(crG + cr);
-      const blue = l + load<f64>(cbB + cb);
-      // Clamped, then the fraction dropped, as storing into bytes does.
-      store<u8>(o, <u8>(<i32>min<f64>(max<f64>(red, 0), 255)));
-      store<u8>(o, <u8>(<i32>min<f64>(max<f64>(green, 0), 255)), 1);
-      store<u8>(o, <u8>(<i32>min<f64>(max<f64>(blue, 0), 255)), 2);
+      const l = <i32>load<u8>(aRow + <usize>(x >> ax));
+      const cb = (<usize>load<u8>(bRow + <usize>(x >> bx))) << 2;
+      const cr = (<usize>load<u8>(cRow + <usize>(x >> cx))) << 2;
+      const g = (load<i32>(greenCb + cb) + load<i32>(greenCr + cr)) >> 22;
+      store<u8>(o, clamp8(l + load<i32>(red + cr)));
+      store<u8>(o, clamp8(l + g), 1);
+      store<u8>(o, clamp8(l + load<i32>(blue + cb)), 2);
     }
   }
 }
