@@ -651,7 +651,7 @@ type Kernel = KernelBase & {
 /** Per scan component a slot (lookup, geometry), the AC lookup's slot, work space, zigzag order, colour products. */
 const SLOT_BYTES = 2048;
 const WORK = 4 * SLOT_BYTES;
-const KERNEL_TABLE_BYTES = WORK + 512 + 4 * 1024;
+const KERNEL_TABLE_BYTES = WORK + 1024 + 4 * 1024;
 let kernel: Kernel | null | undefined;
 
 function loadKernel(): Kernel | null {
@@ -728,8 +728,8 @@ function decodeWithKernel(bytes: Uint8Array, layout: JpegLayout, transform: bool
     new Uint8Array(memory, part.coefAt, part.coefBytes).fill(0);
     new Int32Array(memory, part.quantAt, 64).set(part.table);
   }
-  new Uint8Array(memory, t + WORK + 256, 64).set(ZIGZAG);
-  const colour = new Int32Array(memory, t + WORK + 512, 1024);
+  new Uint8Array(memory, t + WORK + 512, 64).set(ZIGZAG);
+  const colour = new Int32Array(memory, t + WORK + 1024, 1024);
   colour.set(RED, 0);
   colour.set(GREEN_CB, 256);
   colour.set(GREEN_CR, 512);

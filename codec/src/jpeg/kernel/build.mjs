@@ -10,7 +10,7 @@ const here = path.dirname(new URL(import.meta.url).pathname);
 const kernels = [
   ["encodeKernel", "ENCODE_KERNEL_HEX", ["--enable", "simd"]],
   ["decodeKernel", "DECODE_KERNEL_HEX", ["--enable", "simd"]],
-  ["progressiveKernel", "PROGRESSIVE_KERNEL_HEX", []],
+  ["progressiveKernel", "PROGRESSIVE_KERNEL_HEX", ["--enable", "simd"]],
   ["../../png/kernel/paethKernel", "PAETH_KERNEL_HEX", ["--enable", "simd"]],
   ["../../png/kernel/inflateKernel", "INFLATE_KERNEL_HEX", []],
 ];

@@ -14,9 +14,9 @@ const SYMBOLS: usize = 1168;
 const GEOMETRY: usize = 1424; // coefficient pointer, blocks across the grid, h, v, blocks per line, blocks per column
 const AC_SLOT: usize = 3 * SLOT_BYTES;
 const WORK: usize = 4 * SLOT_BYTES; // 64 i32 of inverse DCT work space
-const ZIGZAG: usize = WORK + 256; // 64 u8
-const PREDICTIONS: usize = WORK + 320; // 3 i32
-const COLOUR: usize = WORK + 512; // RED, GREEN_CB, GREEN_CR, BLUE: 4 x 256 i32
+const ZIGZAG: usize = WORK + 512; // 64 u8
+const PREDICTIONS: usize = WORK + 576; // 3 i32
+const COLOUR: usize = WORK + 1024; // RED, GREEN_CB, GREEN_CR, BLUE: 4 x 256 i32
 const FAST_BITS: i32 = 9;
 
 export function tableArea(): usize {
@@ -329,132 +329,189 @@ const SIN6: i32 = 3784;
 const SQRT2: i32 = 5793;
 const SQRT1D2: i32 = 2896;
 
-/** Dequantises (`q`: 64 i32) and transforms the block at `coef` into 8x8 samples at `out`. */
-function inverseDct(coef: usize, q: usize, p: usize, out: usize, stride: usize): void {
-  for (let i: usize = 0; i < 64; i++) {
-    store<i32>(p + (i << 2), <i32>load<i16>(coef + (i << 1)) * load<i32>(q + (i << 2)));
+/** `(k * x + round) >> shift` in every lane. */
+function scaled(x: v128, k: i32, round: i32, shift: i32): v128 {
+  return i32x4.shr_s(i32x4.add(i32x4.mul(x, i32x4.splat(k)), i32x4.splat(round)), shift);
+}
+
+/** `(a + b + 1) >> 1` and `(a - b + 1) >> 1` in every lane. */
+function halfSum(a: v128, b: v128): v128 {
+  return i32x4.shr_s(i32x4.add(i32x4.add(a, b), i32x4.splat(1)), 1);
+}
+function halfDifference(a: v128, b: v128): v128 {
+  return i32x4.shr_s(i32x4.add(i32x4.sub(a, b), i32x4.splat(1)), 1);
+}
+
+/** `(a * ka + b * kb + round) >> shift` in every lane. */
+function rotated(a: v128, ka: i32, b: v128, kb: i32, round: i32, shift: i32): v128 {
+  return i32x4.shr_s(
+    i32x4.add(i32x4.add(i32x4.mul(a, i32x4.splat(ka)), i32x4.mul(b, i32x4.splat(kb))), i32x4.splat(round)),
+    shift,
+  );
+}
+
+// The eight outputs of one pass over four lines at once (a lane per line); `pass` writes them here.
+let y0: v128 = i32x4.splat(0);
+let y1: v128 = i32x4.splat(0);
+let y2: v128 = i32x4.splat(0);
+let y3: v128 = i32x4.splat(0);
+let y4: v128 = i32x4.splat(0);
+let y5: v128 = i32x4.splat(0);
+let y6: v128 = i32x4.splat(0);
+let y7: v128 = i32x4.splat(0);
+
+/**
+ * One 1-D pass of the general decoder's inverse DCT over four lines, x0..x7 holding their values in
+ * lanes: the row pass (`row`: 8-bit roundings, odd inputs times 16, its own DC-only shortcut) or the
+ * column pass (12-bit). A line whose AC inputs are all zero takes the shortcut, lane by lane.
+ */
+function pass(
+  x0: v128,
+  x1: v128,
+  x2: v128,
+  x3: v128,
+  x4: v128,
+  x5: v128,
+  x6: v128,
+  x7: v128,
+  row: bool,
+): void {
+  const round = row ? 128 : 2048;
+  const shift = row ? 8 : 12;
+  let v0 = scaled(x0, SQRT2, round, shift);
+  let v1 = scaled(x4, SQRT2, round, shift);
+  let v2 = x2;
+  let v3 = x6;
+  let v4 = scaled(i32x4.sub(x1, x7), SQRT1D2, round, shift);
+  let v7 = scaled(i32x4.add(x1, x7), SQRT1D2, round, shift);
+  let v5 = row ? i32x4.shl(x3, 4) : x3;
+  let v6 = row ? i32x4.shl(x5, 4) : x5;
+  let t = halfDifference(v0, v1);
+  v0 = halfSum(v0, v1);
+  v1 = t;
+  t = rotated(v2, SIN6, v3, COS6, round, shift);
+  v2 = rotated(v2, COS6, v3, -SIN6, round, shift);
+  v3 = t;
+  t = halfDifference(v4, v6);
+  v4 = halfSum(v4, v6);
+  v6 = t;
+  t = halfSum(v7, v5);
+  v5 = halfDifference(v7, v5);
+  v7 = t;
+  t = halfDifference(v0, v3);
+  v0 = halfSum(v0, v3);
+  v3 = t;
+  t = halfDifference(v1, v2);
+  v1 = halfSum(v1, v2);
+  v2 = t;
+  t = rotated(v4, SIN3, v7, COS3, 2048, 12);
+  v4 = rotated(v4, COS3, v7, -SIN3, 2048, 12);
+  v7 = t;
+  t = rotated(v5, SIN1, v6, COS1, 2048, 12);
+  v5 = rotated(v5, COS1, v6, -SIN1, 2048, 12);
+  v6 = t;
+  const zero = i32x4.eq(
+    v128.or(v128.or(v128.or(x1, x2), v128.or(x3, x4)), v128.or(v128.or(x5, x6), x7)),
+    i32x4.splat(0),
+  );
+  const dc = row ? scaled(x0, SQRT2, 512, 10) : scaled(x0, SQRT2, 8192, 14);
+  y0 = v128.bitselect(dc, i32x4.add(v0, v7), zero);
+  y7 = v128.bitselect(dc, i32x4.sub(v0, v7), zero);
+  y1 = v128.bitselect(dc, i32x4.add(v1, v6), zero);
+  y6 = v128.bitselect(dc, i32x4.sub(v1, v6), zero);
+  y2 = v128.bitselect(dc, i32x4.add(v2, v5), zero);
+  y5 = v128.bitselect(dc, i32x4.sub(v2, v5), zero);
+  y3 = v128.bitselect(dc, i32x4.add(v3, v4), zero);
+  y4 = v128.bitselect(dc, i32x4.sub(v3, v4), zero);
+}
+
+/** Stores [a_k, b_k, c_k, d_k] at `at` + 32 k for k = 0..3: the 4x4 block of a..d turned. */
+function storeTransposed(a: v128, b: v128, c: v128, d: v128, at: usize): void {
+  const ab0 = v128.shuffle<i32>(a, b, 0, 4, 1, 5);
+  const ab1 = v128.shuffle<i32>(a, b, 2, 6, 3, 7);
+  const cd0 = v128.shuffle<i32>(c, d, 0, 4, 1, 5);
+  const cd1 = v128.shuffle<i32>(c, d, 2, 6, 3, 7);
+  v128.store(at, v128.shuffle<i32>(ab0, cd0, 0, 1, 4, 5));
+  v128.store(at, v128.shuffle<i32>(ab0, cd0, 2, 3, 6, 7), 32);
+  v128.store(at, v128.shuffle<i32>(ab1, cd1, 0, 1, 4, 5), 64);
+  v128.store(at, v128.shuffle<i32>(ab1, cd1, 2, 3, 6, 7), 96);
+}
+
+/** Dequantised coefficients of block row `r`, columns `c`..`c` + 3, as i32 lanes. */
+function dequantised(coef: usize, q: usize, r: usize, c: usize): v128 {
+  const at = (r << 3) + c;
+  return i32x4.mul(i32x4.extend_low_i16x8_s(v128.load64_zero(coef + (at << 1))), v128.load(q + (at << 2)));
+}
+
+/**
+ * Dequantises (`q`: 64 i32) and transforms the block at `coef` into 8x8 samples at `out`: the general
+ * decoder's inverse DCT, rows then columns, four lines at a time in SIMD lanes. `work` holds 128 i32.
+ */
+function inverseDct(coef: usize, q: usize, work: usize, out: usize, stride: usize): void {
+  // Rows 0..3, then 4..7: lanes hold rows, so each group is turned (into `across`) before its pass.
+  const across = work + 256;
+  for (let r: usize = 0; r < 8; r += 4) {
+    storeTransposed(
+      dequantised(coef, q, r, 0),
+      dequantised(coef, q, r + 1, 0),
+      dequantised(coef, q, r + 2, 0),
+      dequantised(coef, q, r + 3, 0),
+      across,
+    );
+    storeTransposed(
+      dequantised(coef, q, r, 4),
+      dequantised(coef, q, r + 1, 4),
+      dequantised(coef, q, r + 2, 4),
+      dequantised(coef, q, r + 3, 4),
+      across + 128,
+    );
+    pass(
+      v128.load(across),
+      v128.load(across, 32),
+      v128.load(across, 64),
+      v128.load(across, 96),
+      v128.load(across, 128),
+      v128.load(across, 160),
+      v128.load(across, 192),
+      v128.load(across, 224),
+      true,
+    );
+    // Turned back: row r + j holds outputs 0..3 at 32 j and 4..7 at 32 j + 16.
+    storeTransposed(y0, y1, y2, y3, work + (r << 5));
+    storeTransposed(y4, y5, y6, y7, work + (r << 5) + 16);
   }
-  let v0: i32, v1: i32, v2: i32, v3: i32, v4: i32, v5: i32, v6: i32, v7: i32, t: i32;
-  for (let row: usize = 0; row < 256; row += 32) {
-    const r = p + row;
-    if (
-      (load<i32>(r, 4) |
-        load<i32>(r, 8) |
-        load<i32>(r, 12) |
-        load<i32>(r, 16) |
-        load<i32>(r, 20) |
-        load<i32>(r, 24) |
-        load<i32>(r, 28)) ===
-      0
-    ) {
-      t = (SQRT2 * load<i32>(r) + 512) >> 10;
-      for (let i: usize = 0; i < 32; i += 4) store<i32>(r + i, t);
-      continue;
-    }
-    v0 = (SQRT2 * load<i32>(r) + 128) >> 8;
-    v1 = (SQRT2 * load<i32>(r, 16) + 128) >> 8;
-    v2 = load<i32>(r, 8);
-    v3 = load<i32>(r, 24);
-    v4 = (SQRT1D2 * (load<i32>(r, 4) - load<i32>(r, 28)) + 128) >> 8;
-    v7 = (SQRT1D2 * (load<i32>(r, 4) + load<i32>(r, 28)) + 128) >> 8;
-    v5 = load<i32>(r, 12) << 4;
-    v6 = load<i32>(r, 20) << 4;
-    t = (v0 - v1 + 1) >> 1;
-    v0 = (v0 + v1 + 1) >> 1;
-    v1 = t;
-    t = (v2 * SIN6 + v3 * COS6 + 128) >> 8;
-    v2 = (v2 * COS6 - v3 * SIN6 + 128) >> 8;
-    v3 = t;
-    t = (v4 - v6 + 1) >> 1;
-    v4 = (v4 + v6 + 1) >> 1;
-    v6 = t;
-    t = (v7 + v5 + 1) >> 1;
-    v5 = (v7 - v5 + 1) >> 1;
-    v7 = t;
-    t = (v0 - v3 + 1) >> 1;
-    v0 = (v0 + v3 + 1) >> 1;
-    v3 = t;
-    t = (v1 - v2 + 1) >> 1;
-    v1 = (v1 + v2 + 1) >> 1;
-    v2 = t;
-    t = (v4 * SIN3 + v7 * COS3 + 2048) >> 12;
-    v4 = (v4 * COS3 - v7 * SIN3 + 2048) >> 12;
-    v7 = t;
-    t = (v5 * SIN1 + v6 * COS1 + 2048) >> 12;
-    v5 = (v5 * COS1 - v6 * SIN1 + 2048) >> 12;
-    v6 = t;
-    store<i32>(r, v0 + v7);
-    store<i32>(r, v0 - v7, 28);
-    store<i32>(r, v1 + v6, 4);
-    store<i32>(r, v1 - v6, 24);
-    store<i32>(r, v2 + v5, 8);
-    store<i32>(r, v2 - v5, 20);
-    store<i32>(r, v3 + v4, 12);
-    store<i32>(r, v3 - v4, 16);
+  // Columns 0..3, then 4..7: lanes hold columns, read straight down the rows.
+  for (let c: usize = 0; c < 32; c += 16) {
+    const w = work + c;
+    pass(
+      v128.load(w),
+      v128.load(w, 32),
+      v128.load(w, 64),
+      v128.load(w, 96),
+      v128.load(w, 128),
+      v128.load(w, 160),
+      v128.load(w, 192),
+      v128.load(w, 224),
+      false,
+    );
+    v128.store(w, y0);
+    v128.store(w, y1, 32);
+    v128.store(w, y2, 64);
+    v128.store(w, y3, 96);
+    v128.store(w, y4, 128);
+    v128.store(w, y5, 160);
+    v128.store(w, y6, 192);
+    v128.store(w, y7, 224);
   }
-  for (let col: usize = 0; col < 32; col += 4) {
-    const c = p + col;
-    if (
-      (load<i32>(c, 32) |
-        load<i32>(c, 64) |
-        load<i32>(c, 96) |
-        load<i32>(c, 128) |
-        load<i32>(c, 160) |
-        load<i32>(c, 192) |
-        load<i32>(c, 224)) ===
-      0
-    ) {
-      t = (SQRT2 * load<i32>(c) + 8192) >> 14;
-      for (let i: usize = 0; i < 256; i += 32) store<i32>(c + i, t);
-      continue;
-    }
-    v0 = (SQRT2 * load<i32>(c) + 2048) >> 12;
-    v1 = (SQRT2 * load<i32>(c, 128) + 2048) >> 12;
-    v2 = load<i32>(c, 64);
-    v3 = load<i32>(c, 192);
-    v4 = (SQRT1D2 * (load<i32>(c, 32) - load<i32>(c, 224)) + 2048) >> 12;
-    v7 = (SQRT1D2 * (load<i32>(c, 32) + load<i32>(c, 224)) + 2048) >> 12;
-    v5 = load<i32>(c, 96);
-    v6 = load<i32>(c, 160);
-    t = (v0 - v1 + 1) >> 1;
-    v0 = (v0 + v1 + 1) >> 1;
-    v1 = t;
-    t = (v2 * SIN6 + v3 * COS6 + 2048) >> 12;
-    v2 = (v2 * COS6 - v3 * SIN6 + 2048) >> 12;
-    v3 = t;
-    t = (v4 - v6 + 1) >> 1;
-    v4 = (v4 + v6 + 1) >> 1;
-    v6 = t;
-    t = (v7 + v5 + 1) >> 1;
-    v5 = (v7 - v5 + 1) >> 1;
-    v7 = t;
-    t = (v0 - v3 + 1) >> 1;
-    v0 = (v0 + v3 + 1) >> 1;
-    v3 = t;
-    t = (v1 - v2 + 1) >> 1;
-    v1 = (v1 + v2 + 1) >> 1;
-    v2 = t;
-    t = (v4 * SIN3 + v7 * COS3 + 2048) >> 12;
-    v4 = (v4 * COS3 - v7 * SIN3 + 2048) >> 12;
-    v7 = t;
-    t = (v5 * SIN1 + v6 * COS1 + 2048) >> 12;
-    v5 = (v5 * COS1 - v6 * SIN1 + 2048) >> 12;
-    v6 = t;
-    store<i32>(c, v0 + v7);
-    store<i32>(c, v0 - v7, 224);
-    store<i32>(c, v1 + v6, 32);
-    store<i32>(c, v1 - v6, 192);
-    store<i32>(c, v2 + v5, 64);
-    store<i32>(c, v2 - v5, 160);
-    store<i32>(c, v3 + v4, 96);
-    store<i32>(c, v3 - v4, 128);
-  }
+  // 128 + ((v + 8) >> 4), narrowed with saturation (the clamp to 0..255).
+  const level = i32x4.splat(128);
+  const eight = i32x4.splat(8);
   let o = out;
   for (let r: usize = 0; r < 256; r += 32, o += stride) {
-    for (let i: usize = 0; i < 8; i++) {
-      const sample = 128 + ((load<i32>(p + r + (i << 2)) + 8) >> 4);
-      store<u8>(o + i, <u8>min<i32>(max<i32>(sample, 0), 255));
-    }
+    const lo = i32x4.add(level, i32x4.shr_s(i32x4.add(v128.load(work + r), eight), 4));
+    const hi = i32x4.add(level, i32x4.shr_s(i32x4.add(v128.load(work + r, 16), eight), 4));
+    const words = i16x8.narrow_i32x4_s(lo, hi);
+    v128.store64_lane(o, i8x16.narrow_i16x8_u(words, words), 0);
   }
 }
 
