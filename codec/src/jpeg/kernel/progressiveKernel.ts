@@ -215,7 +215,8 @@ function block(o: usize, i: i32, start: i32, end: i32, first: bool, low: i32): i
         const z = o + zigzag(k);
         const c = <i32>load<i16>(z);
         if (c !== 0) {
-          if (bit()) store<i16>(z, <i16>(c + (c < 0 ? m1 : p1)));
+          // Refined without a branch on the bit, which is as likely one as zero.
+          store<i16>(z, <i16>(c + (select<i32>(m1, p1, c < 0) & -bit())));
         } else {
           if (run === 0) break;
           run--;
@@ -231,7 +232,7 @@ function block(o: usize, i: i32, start: i32, end: i32, first: bool, low: i32): i
     for (; k <= end; k++) {
       const z = o + zigzag(k);
       const c = <i32>load<i16>(z);
-      if (c !== 0 && bit()) store<i16>(z, <i16>(c + (c < 0 ? m1 : p1)));
+      if (c !== 0) store<i16>(z, <i16>(c + (select<i32>(m1, p1, c < 0) & -bit())));
     }
     eobrun--;
   }
