@@ -176,20 +176,38 @@ function entriesBytes(zip: Buffer): number {
 /** The Zip's outputs in MB, or what the screen said when it refused the conversion. */
 type Saved = { outputsMb: number } | { refused: string };
 
+/**
+ * Waits until the top screen shows a button labelled `label`, an alert, or `text`, with plain DOM
+ * reads a few times a second: role and text locators compute styles over the whole page on the page's
+ * own thread, which would count in the long tasks measured meanwhile.
+ */
+function screenShows(page: Page, want: { button?: string; text?: string }): Promise<unknown> {
+  return page.waitForFunction(
+    ({ button, text }) => {
+      const screen = [...document.querySelectorAll("main.cv-page")].find((m) => !m.closest("[inert]"));
+      if (!screen) return false;
+      if (button && screen.querySelector('[role="alert"]')) return true;
+      if (button && [...screen.querySelectorAll("button")].some((b) => b.textContent?.trim() === button))
+        return true;
+      return text !== undefined && (screen.textContent ?? "").includes(text);
+    },
+    want,
+    { polling: 200, timeout: JOB_TIMEOUT_MS },
+  );
+}
+
 /** Converts the picked files and saves the Zip. */
 async function convertAndSave(page: Page, onConverted = () => {}): Promise<Saved> {
   await button(page, "Convert To Png").click();
   const refusal = topScreen(page).getByRole("alert");
-  await button(page, "Zip").or(refusal).waitFor({ timeout: JOB_TIMEOUT_MS });
+  await screenShows(page, { button: "Zip" });
   if (await refusal.isVisible()) return { refused: await refusal.innerText() };
   onConverted();
   const download = page.waitForEvent("download", { timeout: JOB_TIMEOUT_MS });
   say("saving the Zip");
   await button(page, "Zip").click();
   const file = await (await download).path();
-  await topScreen(page)
-    .getByText("Your file(s) have been saved to the download folder.")
-    .waitFor({ timeout: JOB_TIMEOUT_MS });
+  await screenShows(page, { text: "Your file(s) have been saved to the download folder." });
   return { outputsMb: entriesBytes(readFileSync(file)) / (1 << 20) };
 }
 
