@@ -16,6 +16,61 @@ const entries = {
   prepareMain: "src/workers/node/prepareMain.ts",
 };
 
+/**
+ * Packages that cost every run their set-up (fflate builds its tables, React and jpeg-js their modules)
+ * while only some jobs call them: the bundles reach each through a stand-in that loads it at its first
+ * call. Listed with the names the sources import from it; a name not listed fails the build.
+ */
+const LAZY_PACKAGES = {
+  fflate: ["Unzlib", "deflateSync", "zlibSync"],
+  react: ["useSyncExternalStore"],
+  "jpeg-js/lib/decoder.js": ["default"],
+};
+
+/** The stand-in module for `spec`: each name a function that loads the package and calls (or constructs) its own. */
+function standIn(spec, names) {
+  const lines = [
+    "let loaded;",
+    `const load = () => (loaded ??= require(${JSON.stringify(spec)}));`,
+    // A package of CommonJS gives its function itself; an ES module gives it as the default.
+    'const own = (name) => { const m = load(); return name === "default" && typeof m === "function" ? m : m[name]; };',
+  ];
+  for (const name of names) {
+    const local = name === "default" ? "lazyDefault" : name;
+    lines.push(
+      `function ${local}(...args) { const f = own(${JSON.stringify(name)}); return new.target ? new f(...args) : f(...args); }`,
+      name === "default" ? `export default ${local};` : `export { ${local} };`,
+    );
+  }
+  return lines.join("\n");
+}
+
+const REAL = Symbol("the package itself");
+const lazyPackages = {
+  name: "lazy-packages",
+  setup(build) {
+    const specs = Object.keys(LAZY_PACKAGES).map((spec) => spec.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&"));
+    const filter = new RegExp(`^(${specs.join("|")})$`);
+    build.onResolve({ filter }, (args) => {
+      if (args.pluginData === REAL) return undefined;
+      // The stand-in's own require: the package as an import finds it (fflate's ES build, not its Node one
+      // with worker threads), bundled where only that require reaches it.
+      if (args.namespace === "lazy")
+        return build.resolve(args.path, {
+          kind: "import-statement",
+          resolveDir: args.resolveDir,
+          pluginData: REAL,
+        });
+      return { path: args.path, namespace: "lazy" };
+    });
+    build.onLoad({ filter: /.*/, namespace: "lazy" }, (args) => ({
+      contents: standIn(args.path, LAZY_PACKAGES[args.path]),
+      resolveDir: app,
+      loader: "js",
+    }));
+  },
+};
+
 let esbuild;
 try {
   esbuild = await import("esbuild");
@@ -52,14 +107,18 @@ const result = await esbuild.build({
   banner: {
     js: '"use strict"; const __velmoraModuleUrl = require("node:url").pathToFileURL(__filename).href;',
   },
+  plugins: [lazyPackages],
   logLevel: "warning",
 });
 const inputs = await Promise.all(
-  Object.keys(result.metafile.inputs).map(async (input) => {
-    const file = path.resolve(app, input);
-    const info = await stat(file);
-    return { file, size: info.size, mtimeMs: info.mtimeMs };
-  }),
+  // The stand-ins are made here, not read from a file.
+  Object.keys(result.metafile.inputs)
+    .filter((input) => !input.startsWith("lazy:"))
+    .map(async (input) => {
+      const file = path.resolve(app, input);
+      const info = await stat(file);
+      return { file, size: info.size, mtimeMs: info.mtimeMs };
+    }),
 );
 await writeFile(path.join(partial, "manifest.json"), JSON.stringify({ inputs }));
 // Beside each bundle its code cache, and the loader that uses it.

@@ -104,4 +104,41 @@ describe("the command as built at install", () => {
       expect(existsSync(path.join(out, name))).toBe(true);
     }
   });
+
+  // The bundles load these packages at their first call: what they give must reach the outputs.
+  it("decodes a progressive JPEG through the general decoder's package", async () => {
+    const file = path.join(tempDir("progressive"), "progressive.jpg");
+    const pixels = noisyRgba(40, 24);
+    writeFileSync(
+      file,
+      await sharp(pixels, { raw: { width: 40, height: 24, channels: 4 } })
+        .jpeg({ progressive: true, chromaSubsampling: "4:4:4" })
+        .toBuffer(),
+    );
+    const out = tempDir("progressive-out");
+    const result = runBuilt("convert", "--to", "PNG", "--out", out, file);
+    expect(result.status, result.stderr).toBe(0);
+    const png = PNG.sync.read(readFileSync(path.join(out, result.stdout.trim())));
+    const theirs = await sharp(file).ensureAlpha().raw().toBuffer();
+    expect([png.width, png.height]).toEqual([40, 24]);
+    // Unsubsampled, decoders differ only in rounding.
+    const worst = png.data.reduce((most, v, i) => Math.max(most, Math.abs(v - theirs[i])), 0);
+    expect(worst).toBeLessThanOrEqual(4);
+  });
+
+  it.each([
+    ["a ZIP of JPG files", ["--zip"], "JPG", ".zip"],
+    ["a PDF of pixels", [], "PDF", "+velmora.pdf"],
+  ])("packs %s with the compressor it loads when asked", (_what, flags, target, ending) => {
+    const out = tempDir("packed");
+    const result = runBuilt("convert", "--to", target, ...flags, "--out", out, fx.png, fx.png);
+    expect(result.status, result.stderr).toBe(0);
+    const file = path.join(out, result.stdout.trim());
+    expect(file.endsWith(ending)).toBe(true);
+    const check =
+      target === "PDF"
+        ? spawnSync("pdftoppm", ["-r", "10", "-png", file, path.join(out, "page")], { encoding: "utf8" })
+        : spawnSync("unzip", ["-t", file], { encoding: "utf8" });
+    expect(check.status, check.stderr).toBe(0);
+  });
 });
