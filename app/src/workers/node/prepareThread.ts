@@ -1,8 +1,9 @@
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
 import { DRAWING_TIME_MS, DrawingOverBound, overTimeReason } from "../drawingBounds";
 import type { PrepareAnswer, PrepareData, PrepareRequest } from "../entries/prepareProtocol";
 import { PREPARED_AT_ONCE } from "../preparation";
 import { type PrepareAsk, PreparePool, type Preparer } from "../preparePool";
+import { threadsModule } from "./threadStart";
 import { workerScript } from "./workerScript";
 
 /** Longest a single GIF split may take, as in the browser; a drawing has its own, shorter bound. */
@@ -31,6 +32,7 @@ export class PrepareThread implements Preparer<ArrayBuffer> {
     if (this.worker) return Promise.resolve(this.worker);
     this.booting ??= workerScript(entry).then((script) => {
       this.booting = null;
+      const { Worker } = threadsModule();
       return this.startThread(
         new Worker(script.url, { execArgv: script.execArgv, workerData: script.workerData }),
       );

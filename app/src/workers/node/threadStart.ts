@@ -1,5 +1,12 @@
-import { Worker } from "node:worker_threads";
+import { createRequire } from "node:module";
+import type { Worker } from "node:worker_threads";
 import { workerScript } from "./workerScript";
+
+type ThreadsModule = typeof import("node:worker_threads");
+const require = createRequire(import.meta.url);
+
+/** Node's threads module, loaded by the first thread asked for: a command that starts none never loads it. */
+export const threadsModule = (): ThreadsModule => require("node:worker_threads") as ThreadsModule;
 
 const entry = new URL("./workerMain.ts", import.meta.url);
 
@@ -17,7 +24,10 @@ function boot(keepAlive: boolean): Booting {
   let online = false;
   let failure: string | null = null;
   const worker = workerScript(entry).then((script) => {
-    const thread = new Worker(script.url, { execArgv: script.execArgv, workerData: script.workerData });
+    const thread = new (threadsModule().Worker)(script.url, {
+      execArgv: script.execArgv,
+      workerData: script.workerData,
+    });
     if (!keepAlive) thread.unref();
     thread.once("online", () => {
       online = true;
