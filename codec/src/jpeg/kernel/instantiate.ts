@@ -11,14 +11,28 @@ export type KernelBase = {
   ensure(end: number): number;
 };
 
+/** A hex digit's value (the builds are written in lower case; upper case reads the same). */
+function digit(code: number): number {
+  return code <= 57 ? code - 48 : (code | 32) - 87;
+}
+
+/**
+ * The bytes of a hex-coded build, read by character codes: a kernel is decoded once per thread, before
+ * any optimiser has seen this loop, where a string and a number parse per byte cost a millisecond.
+ */
+export function hexBytes(hex: string): Uint8Array {
+  const bytes = new Uint8Array(hex.length >> 1);
+  for (let i = 0, at = 0; i < bytes.length; i++, at += 2)
+    bytes[i] = (digit(hex.charCodeAt(at)) << 4) | digit(hex.charCodeAt(at + 1));
+  return bytes;
+}
+
 /** Compiles a kernel's hex-coded build; null where WebAssembly is missing or refuses it. */
 export function compile(hex: string): object | null {
   const wasm = (globalThis as { WebAssembly?: WasmApi }).WebAssembly;
   if (!wasm) return null;
   try {
-    const bytes = new Uint8Array(hex.length / 2);
-    for (let i = 0; i < bytes.length; i++) bytes[i] = Number.parseInt(hex.substr(i * 2, 2), 16);
-    return new wasm.Module(bytes);
+    return new wasm.Module(hexBytes(hex));
   } catch {
     return null;
   }
