@@ -2,6 +2,7 @@
 // install and at build, so that a run neither bundles nor strips types. The manifest lists every source
 // file a bundle was made from, with its size and time, so that the command can tell a bundle that its
 // sources have outrun.
+import { spawnSync } from "node:child_process";
 import { copyFile, mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import path from "node:path";
@@ -128,6 +129,19 @@ for (const name of Object.keys(entries)) {
   // Compiled under the name the bundle has once the folder takes its place.
   await writeFile(`${file}.cache`, codeCacheOf(path.join(out, `${name}.cjs`), await readFile(file, "utf8")));
 }
+// The command's own cache is taken after small jobs ran through it, so that it holds what they compile.
+const warm = spawnSync(
+  process.execPath,
+  [
+    path.join(app, "scripts/warmCodeCache.cjs"),
+    path.join(partial, "velmora.cjs"),
+    path.join(partial, "velmora.cjs.cache"),
+  ],
+  { encoding: "utf8", stdio: ["ignore", "ignore", "pipe"], timeout: 60_000 },
+);
+// Without it the cache of the top level stays: slower to start, the same outputs.
+if (warm.status !== 0)
+  console.warn(`The command's code cache holds its top level only: ${warm.stderr || warm.error}`);
 await copyFile(path.join(app, "scripts/loadBundle.cjs"), path.join(partial, "loadBundle.cjs"));
 await rm(out, { recursive: true, force: true });
 await rename(partial, out);

@@ -22,31 +22,34 @@ function codeCacheOf(file, source) {
 }
 
 /**
+ * Runs the bundle `file` as require() would, compiled with `cachedData` where V8 takes it; returns its
+ * exports and its script, whose cache can be taken once the bundle has run.
+ */
+function runBundle(file, cachedData) {
+  const source = readFileSync(file, "utf8");
+  const local = Module.createRequire(file);
+  const module = { exports: {}, filename: file, id: file, loaded: false, require: local };
+  const script = compile(file, source, cachedData);
+  script.runInThisContext()(module.exports, local, module, file, path.dirname(file));
+  module.loaded = true;
+  return { exports: module.exports, script };
+}
+
+/**
  * Runs the bundle `file` as require() would and returns its exports. Its cache is used where V8 takes
  * it (the same V8 and flags, the same source); otherwise the bundle compiles as usual.
  */
 function loadBundle(file) {
-  const source = readFileSync(file, "utf8");
   let cachedData;
   try {
     cachedData = readFileSync(`${file}.cache`);
   } catch {
     // Built without a cache: compiled as usual.
   }
-  const local = Module.createRequire(file);
-  const module = { exports: {}, filename: file, id: file, loaded: false, require: local };
-  compile(file, source, cachedData).runInThisContext()(
-    module.exports,
-    local,
-    module,
-    file,
-    path.dirname(file),
-  );
-  module.loaded = true;
-  return module.exports;
+  return runBundle(file, cachedData).exports;
 }
 
-module.exports = { codeCacheOf, loadBundle };
+module.exports = { codeCacheOf, loadBundle, runBundle };
 
 if (require.main === module) {
   const { workerData } = require("node:worker_threads");

@@ -51,6 +51,21 @@ describe("the command as built at install", () => {
     ]);
   });
 
+  // A cache V8 refuses costs nothing but its speed, so nothing else would tell.
+  it.each(["velmora", "workerMain", "prepareMain"])(
+    "keeps a code cache for %s that V8 takes in a fresh run of Node",
+    (name) => {
+      const bundle = path.join(built, `${name}.cjs`);
+      const probe = [
+        `const { runBundle } = require(${JSON.stringify(path.join(built, "loadBundle.cjs"))});`,
+        `const cache = require("node:fs").readFileSync(${JSON.stringify(`${bundle}.cache`)});`,
+        `process.stdout.write(String(runBundle(${JSON.stringify(bundle)}, cache).script.cachedDataRejected));`,
+      ].join("\n");
+      const result = spawnSync(process.execPath, ["-e", probe], { encoding: "utf8", timeout: 60_000 });
+      expect(result.stdout, result.stderr).toBe("false");
+    },
+  );
+
   // Another Node's cache, or a damaged one, is refused by V8: the bundles then compile as usual.
   it.each([
     ["damaged", (file: string) => writeFileSync(file, "not a code cache")],
