@@ -414,9 +414,17 @@ for (let i = 0; i < 256; i++) {
   CB_G[i] = -Math.round(0.34414 * 65536) * x + 32768;
 }
 
-/** Decodes a layout that `isStreamlined` accepted; returns packed grey or RGB samples. */
+/** Pictures of at most this many pixels decode in JavaScript while the kernel is not compiled yet. */
+export const KERNEL_FROM_PIXELS = 4096;
+
+/**
+ * Decodes a layout that `isStreamlined` accepted; returns packed grey or RGB samples. A small picture
+ * is decoded in JavaScript, to the same samples, unless the kernel is compiled already: compiling it
+ * would take longer than the picture.
+ */
 export function decodeStreamlined(bytes: Uint8Array, layout: JpegLayout): Uint8Array {
-  return decodeWithKernel(bytes, layout) ?? decodeInJs(bytes, layout);
+  const small = kernel === undefined && layout.frame.width * layout.frame.height <= KERNEL_FROM_PIXELS;
+  return (small ? null : decodeWithKernel(bytes, layout)) ?? decodeInJs(bytes, layout);
 }
 
 /** The same decoder in JavaScript only. */

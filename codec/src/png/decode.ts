@@ -4,6 +4,7 @@ import { zlibInflate } from "../deflate";
 import { CodecError } from "../errors";
 import { checkDimensions } from "../limits";
 import type { Palette, Picture } from "../picture";
+import { usesFilterKernel } from "./filterKernel";
 import { ADAM7, bitsPerPixel, PNG_SIGNATURE, rowBytes } from "./format";
 import { unfilterRows, unfilterRowsInKernel } from "./unfilter";
 
@@ -252,7 +253,9 @@ function inflateImageData(data: Uint8Array, header: Header): Uint8Array {
   const bpp = Math.max(1, bits >> 3);
   for (const p of passes(header)) {
     const rb = rowBytes(p.width, bits);
-    const bad = unfilterRowsInKernel(raw, at, p.height, rb, bpp) ?? unfilterRows(raw, at, p.height, rb, bpp);
+    const bad =
+      (usesFilterKernel(p.height * (rb + 1)) ? unfilterRowsInKernel(raw, at, p.height, rb, bpp) : null) ??
+      unfilterRows(raw, at, p.height, rb, bpp);
     if (bad >= 0) fail(`row ${bad} uses the unknown filter type ${raw[at + bad * (rb + 1)]}.`);
     at += p.height * (rb + 1);
   }

@@ -3,7 +3,7 @@ import { type Deflater, getDeflater } from "../deflate";
 import { type DeflateSource, isPiecewise, type PiecewiseDeflater, trimmed } from "../deflatePieces";
 import { CodecError } from "../errors";
 import type { Picture } from "../picture";
-import { filterKernel } from "./filterKernel";
+import { filterKernel, usesFilterKernel } from "./filterKernel";
 import { PNG_SIGNATURE, paethPredictor } from "./format";
 
 const COLOR_TYPE: Record<Picture["channels"], number> = { 1: 0, 2: 4, 3: 2, 4: 6 };
@@ -56,7 +56,8 @@ export async function encodePng(picture: Picture, deflate: Deflater = getDeflate
     ? await deflate.parts(source)
     : [
         await deflate(
-          paethFilterInKernel(data, width, height, channels) ?? paethFilter(data, width, height, channels),
+          (usesFilterKernel(data.length) ? paethFilterInKernel(data, width, height, channels) : null) ??
+            paethFilter(data, width, height, channels),
         ),
       ];
   let zlibLength = 0;
@@ -175,7 +176,8 @@ export function filteredRange(
   const y0 = Math.floor(start / row);
   const y1 = Math.min(height, Math.ceil(end / row));
   const rows =
-    paethFilterInKernel(data, width, height, bpp, y0, y1) ?? paethFilterRows(data, width, bpp, y0, y1);
+    (usesFilterKernel((y1 - y0) * row) ? paethFilterInKernel(data, width, height, bpp, y0, y1) : null) ??
+    paethFilterRows(data, width, bpp, y0, y1);
   return rows.subarray(start - y0 * row, end - y0 * row);
 }
 

@@ -14,3 +14,15 @@ export function filterKernel(): FilterKernel | null {
   if (kernel === undefined) kernel = instantiate<FilterKernel>(PAETH_KERNEL_HEX);
   return kernel;
 }
+
+/** Rows of at most this many bytes are filtered in JavaScript while the kernel is not compiled yet. */
+export const KERNEL_FROM_BYTES = 16 * 1024;
+
+/**
+ * Whether rows of `bytes` bytes go to the kernel: always once it is compiled (or known missing), and
+ * otherwise past a small picture's rows, which JavaScript filters to the same bytes sooner than the
+ * kernel compiles.
+ */
+export function usesFilterKernel(bytes: number): boolean {
+  return kernel !== undefined || bytes > KERNEL_FROM_BYTES;
+}
