@@ -87,6 +87,11 @@ export function runOurCommandThroughNpx(to: string, files: string[]): CommandRun
   }
 }
 
+/** Node starting and doing nothing: the floor under every command of ours and of the peer. */
+export function runNodeAlone(): CommandRun {
+  return run([process.execPath, "-e", "0"], cleanEnv());
+}
+
 /** `velmora convert` as shipped, where a refusal is an answer rather than a failure of the benchmark. */
 export function runOurCommandOutcome(to: string, files: string[]): CommandOutcome {
   const out = freshDir();

@@ -2,7 +2,14 @@ import { cpus, tmpdir } from "node:os";
 import path from "node:path";
 import { lookForChromium } from "../../testing/chromium";
 import { type PairedRun, runPairedInChromium } from "./browser";
-import { measuresMemory, runOurCommand, runOurCommandThroughNpx, runPeerCommand } from "./commands";
+import {
+  type CommandRun,
+  measuresMemory,
+  runNodeAlone,
+  runOurCommand,
+  runOurCommandThroughNpx,
+  runPeerCommand,
+} from "./commands";
 import { atMost, mb, ms, row, times } from "./format";
 import { hostilePart } from "./hostilePart";
 import { KIND_TEXT, makeInputs, makeTinyInputs, type PictureKind } from "./inputs";
@@ -162,19 +169,37 @@ async function nodePart(jobs: Job[], verdict: Verdict): Promise<Map<string, Node
 
 /** A tiny conversion through the command, start to exit: what every job costs whatever its pictures. */
 async function startUpPart(tiny: Record<string, string>, verdict: Verdict): Promise<number> {
-  const ours: number[] = [];
-  const theirs: number[] = [];
-  const npx: number[] = [];
+  const runs = {
+    ours: [] as CommandRun[],
+    theirs: [] as CommandRun[],
+    npx: [] as CommandRun[],
+    oursSvg: [] as CommandRun[],
+    theirsSvg: [] as CommandRun[],
+    node: [] as CommandRun[],
+  };
+  // In turn, so that every figure sees the same machine.
   for (let run = 0; run < Math.max(RUNS, 5); run++) {
-    ours.push(runOurCommand("PNG", [tiny.jpg]).ms);
-    theirs.push((await runPeerCommand("jpgToPng", [tiny.jpg], false)).ms);
-    npx.push(runOurCommandThroughNpx("PNG", [tiny.jpg]).ms);
+    runs.ours.push(runOurCommand("PNG", [tiny.jpg]));
+    runs.theirs.push(await runPeerCommand("jpgToPng", [tiny.jpg], false));
+    runs.npx.push(runOurCommandThroughNpx("PNG", [tiny.jpg]));
+    runs.oursSvg.push(runOurCommand("PNG", [tiny.svg]));
+    runs.theirsSvg.push(await runPeerCommand("svgToPng", [tiny.svg], false));
+    runs.node.push(runNodeAlone());
   }
-  const a = median(ours);
+  const msOf = (list: CommandRun[]) => median(list.map((r) => r.ms));
+  const mbOf = (list: CommandRun[]) => {
+    const peaks = list.flatMap((r) => (r.peakMb === null ? [] : [r.peakMb]));
+    return peaks.length > 0 ? `, ${median(peaks).toFixed(0)} MB` : "";
+  };
+  const a = msOf(runs.ours);
   const met = verdict.check("start-up (a tiny JPG to PNG)", a, START_UP_MS, " ms");
   process.stdout.write(
-    `\nstart-up, one tiny JPG to PNG: ours ${ms(a)} ms (${atMost(START_UP_MS, " ms")} ${mark(met)}), sharp ${ms(median(theirs))} ms\n` +
-      `  the same through npx, as a user types it: ${ms(median(npx))} ms (npm's own start comes first)\n`,
+    `\nstart-up, one tiny JPG to PNG: ours ${ms(a)} ms${mbOf(runs.ours)} (${atMost(START_UP_MS, " ms")} ${mark(met)}), ` +
+      `sharp ${ms(msOf(runs.theirs))} ms${mbOf(runs.theirs)}\n` +
+      `  one tiny SVG to PNG: ours ${ms(msOf(runs.oursSvg))} ms${mbOf(runs.oursSvg)}, ` +
+      `sharp ${ms(msOf(runs.theirsSvg))} ms${mbOf(runs.theirsSvg)}\n` +
+      `  the same JPG through npx, as a user types it: ${ms(msOf(runs.npx))} ms (npm's own start comes first)\n` +
+      `  Node starting and doing nothing (node -e 0): ${ms(msOf(runs.node))} ms${mbOf(runs.node)}\n`,
   );
   return a;
 }
