@@ -181,6 +181,8 @@ function svgDrawing(seed: number): string {
 
 export type InputSet = {
   jpg: string[];
+  /** The same pictures as progressive JPEGs. */
+  progressive: string[];
   png: string[];
   pngAlpha: string[];
   bmp: string[];
@@ -197,7 +199,11 @@ export async function makeInputs(
   kind: PictureKind = "noisy",
 ): Promise<InputSet> {
   mkdirSync(dir, { recursive: true });
-  const set: InputSet = { jpg: [], png: [], pngAlpha: [], bmp: [], gif: [], svg: [] };
+  const set: InputSet = { jpg: [], progressive: [], png: [], pngAlpha: [], bmp: [], gif: [], svg: [] };
+  const seed = (i: number) => (kind === "smooth" ? 100 : 1000) + i;
+  const raw = { raw: { width, height, channels: 3 as const } };
+  // Smooth pictures as a phone saves a screenshot at its best quality; photos as most cameras do.
+  const jpeg = kind === "smooth" ? { quality: 100, chromaSubsampling: "4:4:4" } : { quality: 92 };
   for (let i = 0; i < count; i++) {
     const names = {
       jpg: path.join(dir, `photo${i}.jpg`),
@@ -207,10 +213,7 @@ export async function makeInputs(
       svg: path.join(dir, `drawing${i}.svg`),
     };
     if (!Object.values(names).every(existsSync)) {
-      const rgb = pixelsOf(kind, width, height, (kind === "smooth" ? 100 : 1000) + i);
-      const raw = { raw: { width, height, channels: 3 as const } };
-      // Smooth pictures as a phone saves a screenshot at its best quality; photos as most cameras do.
-      const jpeg = kind === "smooth" ? { quality: 100, chromaSubsampling: "4:4:4" } : { quality: 92 };
+      const rgb = pixelsOf(kind, width, height, seed(i));
       writeFileSync(names.jpg, await sharp(rgb, raw).jpeg(jpeg).toBuffer());
       writeFileSync(names.png, await sharp(rgb, raw).png({ compressionLevel: 6 }).toBuffer());
       writeFileSync(names.bmp, bmp24(rgb, width, height));
@@ -226,7 +229,19 @@ export async function makeInputs(
       );
       writeFileSync(names.svg, kind === "smooth" ? smoothDrawing(3000 + i) : svgDrawing(3000 + i));
     }
+    // Kept apart from the files above, so that their earlier runs' copies are still used.
+    const progressive = path.join(dir, `progressive${i}.jpg`);
+    if (!existsSync(progressive)) {
+      const rgb = pixelsOf(kind, width, height, seed(i));
+      writeFileSync(
+        progressive,
+        await sharp(rgb, raw)
+          .jpeg({ ...jpeg, progressive: true })
+          .toBuffer(),
+      );
+    }
     set.jpg.push(names.jpg);
+    set.progressive.push(progressive);
     set.png.push(names.png);
     set.pngAlpha.push(names.pngAlpha);
     set.bmp.push(names.bmp);

@@ -324,6 +324,8 @@ function jobsOf(kind: PictureKind, set: Awaited<ReturnType<typeof makeInputs>>):
   });
   return [
     job(photos, "JPG to PNG", "PNG", set.jpg, "jpgToPng"),
+    job(photos, "progressive JPG to PNG", "PNG", set.progressive, "jpgToPng"),
+    job(photos, "progressive JPG to GIF", "GIF", set.progressive, "jpgToGif"),
     job(photos, "PNG to JPG", "JPG", set.png, "pngToJpg"),
     job(photos, "JPG to PDF", "PDF", set.jpg, "jpgToPdf"),
     job(photos, "PNG (alpha) to PDF", "PDF", set.pngAlpha, "pngToPdf"),
