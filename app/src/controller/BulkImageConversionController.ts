@@ -4,7 +4,14 @@ import { platform } from "../platform/services";
 import type { WorkerEntry, WorkerHandle } from "../platform/types";
 import { PixelAllowance } from "../workers/pixelAllowance";
 import { PREPARED_AT_ONCE } from "../workers/preparation";
-import { describeError, isPortMessage, type PortMessage, type ResultMessage } from "../workers/protocol";
+import {
+  describeError,
+  isPortMessage,
+  type OutputMessage,
+  type PortMessage,
+  type ResultMessage,
+  type SkippedItem,
+} from "../workers/protocol";
 import { CatalogueController } from "./catalogue";
 import { conversionJob } from "./conversionJob";
 import { leftOutList, leftOutNotice, overBudgetText, workerFailureText } from "./conversionMessages";
@@ -28,6 +35,14 @@ export type { SaveOutcome };
 export { getRandString };
 
 export type ConversionProgress = { done: number; total: number };
+
+/** Takes a conversion's outputs one by one as they are made, to save each and let it go. */
+export type OutputSink = {
+  /** One output: a picture file, or a page of the one PDF; `itemIndex` is its item's number. */
+  put(data: OutputMessage["data"], itemIndex: number): Promise<void>;
+  /** After the last output: the items the worker left out, whose outputs will not come. */
+  end?(skipped: readonly number[]): Promise<void>;
+};
 
 /** The labels of the items that came out, without those the worker left out. */
 function madeFrom(labels: string[], skipped: readonly { itemIndex: number }[]): string[] {
@@ -79,10 +94,10 @@ export class BulkImageConversionController extends CatalogueController {
   outputLabels: string[] = [];
 
   /**
-   * Where each finished picture of a JPG, PNG or BMP conversion goes as soon as it is made, with its
-   * item's number (the command saves it at once and lets it go); null: outputs are held until saved.
+   * Where each finished picture or PDF page goes as soon as it is made (the command saves it at once
+   * and lets it go); null: outputs are held until saved.
    */
-  outputSink: ((data: Uint8Array, itemIndex: number) => Promise<void>) | null = null;
+  outputSink: OutputSink | null = null;
   /** Outputs of the running conversion that went to the sink, and the writes of them still under way. */
   private sunk = 0;
   private sinking: Promise<void> = Promise.resolve();
@@ -193,9 +208,8 @@ export class BulkImageConversionController extends CatalogueController {
       const { entry, message, transfer, items } = conversionJob(joined, channel.port2, conversion);
       this.sunk = 0;
       this.sinking = Promise.resolve();
-      if (this.outputSink && (target === "JPG" || target === "PNG" || target === "BMP")) {
-        message.job.streamOutputs = true;
-      }
+      // The workers send on their own the outputs they can (not one GIF of all frames, nor SVG documents).
+      if (this.outputSink) message.job.streamOutputs = true;
       const { labels } = joined;
       // The budget also covers a worker that never comes up.
       const budget = conversionBudgetMs(this.timeBudgetMs, this.timeBudgetPerItemMs, items);
@@ -248,10 +262,11 @@ export class BulkImageConversionController extends CatalogueController {
         return;
       case "result":
         this.budget.clear();
-        if (this.sunk === 0) {
+        if (!this.outputSink) {
           this.acceptResult(generation, entry, labels, leftOut, message);
           return;
         }
+        this.endSink(generation, this.outputSink, message.skipped ?? []);
         // Outputs that went to the sink are done once their writes are.
         void this.sinking.then(() => {
           if (generation === this.generation) this.acceptResult(generation, entry, labels, leftOut, message);
@@ -266,14 +281,26 @@ export class BulkImageConversionController extends CatalogueController {
   }
 
   /** Hands one output to the sink, after those before it; a write that fails ends the conversion. */
-  private sinkOutput(generation: number, data: Uint8Array, itemIndex: number): void {
+  private sinkOutput(generation: number, data: OutputMessage["data"], itemIndex: number): void {
     const sink = this.outputSink;
     if (!sink) return;
     this.sunk++;
     this.sinking = this.sinking.then(async () => {
       if (generation !== this.generation) return;
       try {
-        await sink(data, itemIndex);
+        await sink.put(data, itemIndex);
+      } catch (error) {
+        this.failConversion(generation, describeError(error));
+      }
+    });
+  }
+
+  /** Tells the sink, after the outputs before, which items will not come; a failure ends the conversion. */
+  private endSink(generation: number, sink: OutputSink, skipped: readonly SkippedItem[]): void {
+    this.sinking = this.sinking.then(async () => {
+      if (generation !== this.generation) return;
+      try {
+        await sink.end?.(skipped.map((s) => s.itemIndex));
       } catch (error) {
         this.failConversion(generation, describeError(error));
       }

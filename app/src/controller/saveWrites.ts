@@ -28,12 +28,17 @@ function targetFormat(source: SaveSource): string {
   return target;
 }
 
+/** The name a saved PDF gets, from the conversion's output name. */
+export function pdfFileName(outputFileName: string): string {
+  return `${getRandString(4)}${outputFileName}+velmora.pdf`;
+}
+
 export function pdfDocumentSave(source: SaveSource): SaveSteps {
   return async ({ folder, file, packing }) => {
     packing();
     const data = await savePacker().pdf(source.pdfDocument);
     const dir = await folder();
-    await file(dir, `${getRandString(4)}${source.outputFileName}+velmora.pdf`, data);
+    await file(dir, pdfFileName(source.outputFileName), data);
   };
 }
 

@@ -2,11 +2,13 @@ import { access, constants, mkdir, rm, rmdir, stat } from "node:fs/promises";
 import path from "node:path";
 import { BulkImageConversionController, type SaveOutcome } from "../controller/BulkImageConversionController";
 import { obtain } from "../controller/controller";
+import { pdfFileName } from "../controller/saveWrites";
 import type { Format } from "../model/format";
 import type { FormetModel } from "../model/formetmodel";
 import { installNodePlatform } from "../platform/node/install";
 import { inputFormatOf } from "./inputFormat";
 import { OutputFiles } from "./outputFiles";
+import { PdfFile } from "./pdfFile";
 import { startThreadsAhead } from "./threadsAhead";
 
 export type ConvertOptions = {
@@ -43,9 +45,23 @@ function save(controller: BulkImageConversionController, target: Format, zip: bo
   }
 }
 
-/** Whether the outputs are pictures saved one file each. */
-function separateFiles(options: ConvertOptions): boolean {
-  return !options.zip && (options.to === "JPG" || options.to === "PNG" || options.to === "BMP");
+/**
+ * Where outputs are saved as they are made: pictures one file each, or the pages of one PDF of picture
+ * files (one page each, embedded as JPEG data from a JPG input, with a soft mask from the others).
+ */
+function savedAsMade(
+  options: ConvertOptions,
+  input: Format | undefined,
+  folder: string,
+): OutputFiles | PdfFile | null {
+  if (options.zip) return null;
+  if (options.to === "JPG" || options.to === "PNG" || options.to === "BMP")
+    return new OutputFiles(folder, options.to);
+  if (options.to === "PDF" && (input === "JPG" || input === "PNG" || input === "BMP")) {
+    const plan = options.files.map(() => input !== "JPG");
+    return new PdfFile(folder, pdfFileName(`velmora.${options.to}`), plan);
+  }
+  return null;
 }
 
 const errorCode = (error: unknown) => (error as NodeJS.ErrnoException).code;
@@ -127,9 +143,9 @@ export async function convert(options: ConvertOptions): Promise<string[]> {
     controller.resetImage(true);
     controller.updateImagePath(options.files.map((file) => ({ path: path.resolve(file) })));
     controller.updatedownloadedbtnstatus();
-    // Pictures saved as separate files are written as soon as each is made, so none waits in memory.
-    const files = separateFiles(options) ? new OutputFiles(path.resolve(options.out), options.to) : null;
-    controller.outputSink = files && ((data, itemIndex) => files.write(data, itemIndex));
+    // Pictures and the pages of a PDF are written as soon as each is made, so none waits in memory.
+    const files = savedAsMade(options, input, path.resolve(options.out));
+    controller.outputSink = files;
     try {
       await controller.imageConversion(conversion);
       await waitUntilIdle(controller);

@@ -1,5 +1,7 @@
 import { rm } from "node:fs/promises";
 import path from "node:path";
+import type { PdfPage } from "@velmora/codec/pdf/document";
+import type { OutputSink } from "../controller/BulkImageConversionController";
 import { getRandString } from "../controller/randomName";
 import type { Format } from "../model/format";
 import { platform } from "../platform/services";
@@ -9,7 +11,7 @@ import { describeError } from "../workers/protocol";
  * The pictures of a conversion saved one by one as they are made, each under the name a save gives it,
  * so that none is held in memory until the end.
  */
-export class OutputFiles {
+export class OutputFiles implements OutputSink {
   private readonly names = new Map<number, string>();
 
   constructor(
@@ -18,7 +20,8 @@ export class OutputFiles {
   ) {}
 
   /** Saves the output of item `itemIndex`. */
-  async write(data: Uint8Array, itemIndex: number): Promise<void> {
+  async put(data: Uint8Array | PdfPage, itemIndex: number): Promise<void> {
+    if (!(data instanceof Uint8Array)) throw new Error("a PDF page came for separate files");
     const name = `${getRandString(5)}.${this.target}`;
     try {
       await platform("downloads").writeFile(this.folder, name, data);

@@ -1,3 +1,4 @@
+import type { PdfPage } from "@velmora/codec/pdf/document";
 import type { ConversionRecord } from "../model/formetmodel";
 import type { JobInput, ResultPort } from "../model/isolatethreadModel";
 import type { WorkerEntry } from "./starter";
@@ -41,8 +42,8 @@ export type StartMessage = {
 export type ProgressMessage = { kind: "progress"; done: number; total: number };
 /** `skipped`: items left out of the result (converting PNG to JPG), with why. */
 export type SkippedItem = { itemIndex: number; reason: string };
-/** One finished output of a job that streams them, for item `itemIndex`. */
-export type OutputMessage = { kind: "output"; itemIndex: number; data: Uint8Array };
+/** One finished output of a job that streams them, for item `itemIndex`: a file, or a page of one PDF. */
+export type OutputMessage = { kind: "output"; itemIndex: number; data: Uint8Array | PdfPage };
 export type ResultMessage = { kind: "result"; data: unknown; skipped?: SkippedItem[] };
 /** `itemIndex` names the prepared item that failed (null: not tied to one item). */
 export type ErrorMessage = { kind: "error"; itemIndex: number | null; reason: string };

@@ -1,6 +1,7 @@
 import { execFileSync } from "node:child_process";
-import { readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import sharp from "sharp";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { FILE_HEAD_BYTES } from "../../src/controller/filePreparation";
 import { convert } from "../../src/headless/convert";
@@ -173,5 +174,69 @@ describe("pictures saved as they are made", () => {
     const out = tempDir("out");
     await expect(convert({ to: "PNG", zip: false, out, files })).rejects.toThrow(/photo3\.bmp/);
     expect(readdirSync(out)).toEqual([]);
+  });
+});
+
+describe("one PDF written page by page as the pages are made", () => {
+  /** Pixels of noise in every channel, so that JPEG files too are past the head that is read when picked. */
+  const noise = (width: number, seed: number) => {
+    const data = Buffer.alloc(width * HEIGHT * 3);
+    let s = seed;
+    for (let i = 0; i < data.length; i++) {
+      s = (s * 1103515245 + 12345) >>> 0;
+      data[i] = s >>> 24;
+    }
+    return sharp(data, { raw: { width, height: HEIGHT, channels: 3 } });
+  };
+  const jpgs = () =>
+    Promise.all(
+      WIDTHS.map((width, i) =>
+        noise(width, 20 + i)
+          .jpeg({ quality: 95 })
+          .toBuffer(),
+      ),
+    );
+
+  it.each<[string, string, () => Promise<Buffer[]>]>([
+    ["JPG files, embedded as they are", "jpg", jpgs],
+    ["PNG files, each with its soft mask", "png", async () => inputs.PNG],
+    ["BMP files", "bmp", async () => inputs.BMP],
+    // Laid out otherwise than the plan made from the files' names: written again from the pages on disk.
+    [
+      "a PNG file named as a JPEG among JPEG files",
+      "jpg",
+      async () => {
+        const files: Buffer[] = await jpgs();
+        files[1] = inputs.PNG[1];
+        return files;
+      },
+    ],
+  ])("%s give the bytes of the PDF made whole", async (_, ext, contents) => {
+    const dir = tempDir("picked");
+    const files = (await contents()).map((bytes, i) => {
+      const file = path.join(dir, `photo${i + 1}.${ext}`);
+      writeFileSync(file, bytes);
+      return file;
+    });
+    expect(files.every((file) => statSync(file).size > FILE_HEAD_BYTES)).toBe(true);
+    const [streamed, whole] = [tempDir("out"), tempDir("out")];
+    const [name] = await convert({ to: "PDF", zip: false, out: streamed, files });
+    // A PDF that is not saved as it is made: the document is laid out whole and then written.
+    const [wholeName] = await convert({ to: "PDF", zip: true, out: whole, files });
+    expect(readdirSync(streamed)).toEqual([name]);
+    expect(readFileSync(path.join(streamed, name)).equals(readFileSync(path.join(whole, wholeName)))).toBe(
+      true,
+    );
+    expect(widthsOf(streamed, [name], "PDF")).toEqual(WIDTHS);
+  });
+
+  it("left out a page, gives the bytes of the PDF of the others made whole", async () => {
+    const files = pickWithSecondMeddled("PNG", removed);
+    const out = tempDir("out");
+    const [name] = await convert({ to: "PDF", zip: false, out, files, onNotice: () => undefined });
+    vi.restoreAllMocks();
+    const whole = tempDir("out");
+    const [wholeName] = await convert({ to: "PDF", zip: true, out: whole, files: [files[0], files[2]] });
+    expect(readFileSync(path.join(out, name)).equals(readFileSync(path.join(whole, wholeName)))).toBe(true);
   });
 });

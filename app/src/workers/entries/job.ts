@@ -2,7 +2,13 @@ import { type Deflater, getDeflater } from "@velmora/codec/deflate";
 import { isPiecewise } from "@velmora/codec/deflatePieces";
 import { isFileItem, type JobItem } from "../../model/isolatethreadModel";
 import { readFileItem } from "../fileItems";
-import type { ErrorMessage, JobPayload, OutputMessage, ProgressMessage } from "../protocol";
+import {
+  type ErrorMessage,
+  type JobPayload,
+  type OutputMessage,
+  type ProgressMessage,
+  transferablesOf,
+} from "../protocol";
 
 /** The job as a worker holds it after it crossed the boundary. */
 export type WorkerJob = JobPayload & {
@@ -40,8 +46,8 @@ export async function takeItem(job: WorkerJob, i: number): Promise<JobItem> {
   return isFileItem(item) ? readFileItem(item) : item;
 }
 
-/** Sends one finished output on its own, its buffer moved. */
-export function sendOutput(job: WorkerJob, itemIndex: number, data: Uint8Array): void {
+/** Sends one finished output (a file, or a page) on its own, its buffers moved. */
+export function sendOutput(job: WorkerJob, itemIndex: number, data: OutputMessage["data"]): void {
   const message: OutputMessage = { kind: "output", itemIndex, data };
-  job.sendPort.postMessage(message, data.buffer instanceof ArrayBuffer ? [data.buffer] : []);
+  job.sendPort.postMessage(message, transferablesOf(data));
 }

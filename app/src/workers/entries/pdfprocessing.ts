@@ -13,7 +13,7 @@ import { sniffFormat } from "@velmora/codec/sniff";
 import { isPixelItem, type JobItem } from "../../model/isolatethreadModel";
 import { FileItemUnreadable } from "../fileItems";
 import { describeError, type ResultMessage, type SkippedItem } from "../protocol";
-import { failItem, jobDeflater, reportProgress, takeItem, type WorkerJob } from "./job";
+import { failItem, jobDeflater, reportProgress, sendOutput, takeItem, type WorkerJob } from "./job";
 
 /** The worker lets each item go once its page is made, so decoders may build pictures inside its bytes. */
 const CONSUMES_INPUT = { consumesInput: true };
@@ -55,6 +55,9 @@ export async function _pdfprocessingIsolates(job: WorkerJob): Promise<void> {
     } catch (error) {
       return failItem(job, i, describeError(error));
     }
+    // The page may go out as soon as it is made, for the receiver to write and let go.
+    const page = job.streamOutputs ? doc.pages.pop() : undefined;
+    if (page) sendOutput(job, i, page);
     reportProgress(job, i + 1, total);
   }
   const result: ResultMessage = { kind: "result", data: doc, skipped };
