@@ -203,10 +203,12 @@ function jobCosts(
 ): { held: number[]; allHeld: number; costs: number[] } {
   const held = items.map(heldBytes);
   const allHeld = held.reduce((sum, n) => sum + n, 0);
+  // While an item is converted, its worker reads the next file that waits on disk.
+  const ahead = items.reduce((most, item) => (isFileItem(item) ? Math.max(most, item.size) : most), 0);
   const costs = items.map((item, i) => {
     const { cost } = itemCost(item, target, input);
     // A file's bytes are held while it waits, so they are counted there and not again here.
-    return item instanceof Uint8Array ? cost - held[i] : cost;
+    return (item instanceof Uint8Array ? cost - held[i] : cost) + ahead;
   });
   return { held, allHeld, costs };
 }

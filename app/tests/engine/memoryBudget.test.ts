@@ -143,9 +143,12 @@ describe("files that wait on disk for their turn", () => {
     for (const target of ["JPG", "PNG", "PDF"] as const) {
       expect(itemCost(waiting(files[0]), target, "BMP")).toEqual(itemCost(files[0], target, "BMP"));
     }
-    // Read, the three do not fit 60 MB together; waiting on disk, each fits beside the others.
-    expect("refused" in itemsAtOnce(files, "JPG", "BMP", 2, 60 * MB)).toBe(true);
-    expect(itemsAtOnce(files.map(waiting), "JPG", "BMP", 2, 60 * MB)).toEqual({ atOnce: 1 });
+    // Read, the three do not fit 70 MB together; waiting on disk, one fits with the next file read
+    // beside it (12 MB), and two do not.
+    expect("refused" in itemsAtOnce(files, "JPG", "BMP", 2, 70 * MB)).toBe(true);
+    expect(itemsAtOnce(files.map(waiting), "JPG", "BMP", 2, 70 * MB)).toEqual({ atOnce: 1 });
+    expect("refused" in itemsAtOnce(files.map(waiting), "JPG", "BMP", 2, 60 * MB)).toBe(true);
+    expect(itemsAtOnce(files.map(waiting), "JPG", "BMP", 2, 2 * 70 * MB)).toEqual({ atOnce: 2 });
   });
 
   it.each<[string, boolean, () => Promise<Uint8Array>]>([

@@ -14,7 +14,7 @@ import { isPixelItem, type JobItem } from "../../model/isolatethreadModel";
 import { FileItemUnreadable } from "../fileItems";
 import { pngWriterIdentity } from "../pngWriter";
 import { describeError, type ResultMessage, type SkippedItem, transferablesOf } from "../protocol";
-import { failItem, jobDeflater, reportProgress, sendOutput, takeItem, type WorkerJob } from "./job";
+import { failItem, ItemReader, jobDeflater, reportProgress, sendOutput, type WorkerJob } from "./job";
 
 const GIF_SIDE = 500;
 
@@ -70,10 +70,11 @@ export async function _imageprocessingIsolates(job: WorkerJob): Promise<void> {
     if (stream) sendOutput(job, i, output);
     else outputs.push(output);
   };
+  const items = new ItemReader(job);
   for (let i = 0; i < total; i++) {
     let item: JobItem;
     try {
-      item = await takeItem(job, i);
+      item = await items.take(i);
     } catch (error) {
       // A picked file gone or changed before its turn costs the user only that file.
       if (!(error instanceof FileItemUnreadable)) throw error;
@@ -102,6 +103,7 @@ export async function _imageprocessingIsolates(job: WorkerJob): Promise<void> {
     // Free the input as soon as it is decoded (pixels, or a picture made inside the file's bytes: once
     // this picture is converted).
     item = new Uint8Array(0);
+    items.readAhead(i + 1);
     try {
       if (target === "GIF") {
         // Shrinking each frame now keeps one full-size picture in memory at a time; the encoder takes

@@ -51,3 +51,29 @@ export function sendOutput(job: WorkerJob, itemIndex: number, data: OutputMessag
   const message: OutputMessage = { kind: "output", itemIndex, data };
   job.sendPort.postMessage(message, transferablesOf(data));
 }
+
+/**
+ * Takes a job's items in turn, each file that waited on disk read while the item before it is still
+ * being converted, so that the conversion does not wait for the disk.
+ */
+export class ItemReader {
+  private ahead: { index: number; item: Promise<JobItem> } | null = null;
+
+  constructor(private readonly job: WorkerJob) {}
+
+  /** Item `i`, as takeItem gives it. */
+  take(i: number): Promise<JobItem> {
+    const ahead = this.ahead;
+    this.ahead = null;
+    return ahead?.index === i ? ahead.item : takeItem(this.job, i);
+  }
+
+  /** Starts reading item `i` where it is a file on disk (the memory budget counts one file ahead). */
+  readAhead(i: number): void {
+    if (i >= this.job.imageList.length || !isFileItem(this.job.imageList[i])) return;
+    const item = takeItem(this.job, i);
+    // A failure is met when the item is taken.
+    item.catch(() => undefined);
+    this.ahead = { index: i, item };
+  }
+}

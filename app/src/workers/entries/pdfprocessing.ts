@@ -13,17 +13,30 @@ import { sniffFormat } from "@velmora/codec/sniff";
 import { isPixelItem, type JobItem } from "../../model/isolatethreadModel";
 import { FileItemUnreadable } from "../fileItems";
 import { describeError, type ResultMessage, type SkippedItem } from "../protocol";
-import { failItem, jobDeflater, reportProgress, sendOutput, takeItem, type WorkerJob } from "./job";
+import { failItem, ItemReader, jobDeflater, reportProgress, sendOutput, type WorkerJob } from "./job";
 
 /** The worker lets each item go once its page is made, so decoders may build pictures inside its bytes. */
 const CONSUMES_INPUT = { consumesInput: true };
 
-/** One page for an encoded file: JPEG data goes in unchanged (upright by its EXIF orientation), anything else as pixels. */
-async function addFilePage(doc: PdfDocument, bytes: Uint8Array, deflate: Deflater): Promise<void> {
+/**
+ * One page for an encoded file: JPEG data goes in unchanged (upright by its EXIF orientation), anything
+ * else as pixels; `decoded` is told once the file is read or decoded, before the page is compressed.
+ */
+async function addFilePage(
+  doc: PdfDocument,
+  bytes: Uint8Array,
+  deflate: Deflater,
+  decoded: () => void,
+): Promise<void> {
   if (sniffFormat(bytes) === "jpeg") {
     const jpeg = jpegForEmbedding(bytes);
+    decoded();
     addJpegPage(doc, jpeg.bytes, jpeg.info);
-  } else await addPicturePage(doc, decodeBySignature(bytes, CONSUMES_INPUT), deflate);
+  } else {
+    const picture = decodeBySignature(bytes, CONSUMES_INPUT);
+    decoded();
+    await addPicturePage(doc, picture, deflate);
+  }
 }
 
 /** PDF worker: one A4 page per item; the laid-out document goes back unserialised. */
@@ -32,10 +45,11 @@ export async function _pdfprocessingIsolates(job: WorkerJob): Promise<void> {
   const total = job.imageList.length;
   const deflate = jobDeflater(job);
   const skipped: SkippedItem[] = [];
+  const items = new ItemReader(job);
   for (let i = 0; i < total; i++) {
     let item: JobItem;
     try {
-      item = await takeItem(job, i);
+      item = await items.take(i);
     } catch (error) {
       // A picked file gone or changed before its turn costs the user only that page.
       if (!(error instanceof FileItemUnreadable)) return failItem(job, i, describeError(error));
@@ -45,12 +59,15 @@ export async function _pdfprocessingIsolates(job: WorkerJob): Promise<void> {
     }
     try {
       // Pixels that preparation made go in as they are.
+      // The next file is read while this page is made.
+      const next = () => items.readAhead(i + 1);
       if (isPixelItem(item)) await addPicturePage(doc, item, deflate);
       else
         await addFilePage(
           doc,
           job.conversion.inputFormet === "BMP" ? encodeBmp(decodeBySignature(item, CONSUMES_INPUT)) : item,
           deflate,
+          next,
         );
     } catch (error) {
       return failItem(job, i, describeError(error));
