@@ -1,10 +1,15 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createUser } from "../src/db/accounts";
 import { type Db, openDatabase } from "../src/db/connect";
-import { createFileWorker, type FileWorker, type ProfileJob } from "../src/storage/fileWorker";
+import {
+  createFileWorker,
+  createFileWorkers,
+  type FileWorker,
+  type ProfileJob,
+} from "../src/storage/fileWorker";
 import { AVATAR_URL_PREFIX } from "../src/storage/pictureStore";
 
 describe("the picture file thread", () => {
@@ -151,5 +156,23 @@ describe("profile changes stored by the file thread on SQLite", () => {
     }
     await Promise.all(changes);
     expect((await stored()).name).toBe("Writer 9");
+  });
+
+  it("leaves exactly the picture the account names when threads store changes at once", async () => {
+    const pool = createFileWorkers(3, { file: databaseFile, checkpointPages: 1000 });
+    try {
+      const names = Array.from({ length: 12 }, (_, n) => `${n.toString(16).padStart(32, "d")}.png`);
+      const answers = await Promise.all(
+        names.map((stored, n) =>
+          pool.setProfile(job(`Thread ${n}`, { stored, bytes: Buffer.from(`picture ${n}`) })),
+        ),
+      );
+      const kept = (await stored()).avatar_path;
+      expect(answers.map((a) => a.avatar_path)).toContain(kept);
+      const left = readdirSync(folder).filter((name) => name.endsWith(".png"));
+      expect(left).toEqual([String(kept).slice(AVATAR_URL_PREFIX.length)]);
+    } finally {
+      await pool.close();
+    }
   });
 });

@@ -6,7 +6,7 @@ import type { UserRow } from "../db/accounts";
 import { LOOP_CHECKPOINT_PAGES } from "../db/checkpointer";
 import type { Db } from "../db/connect";
 import { storedPictureType } from "../pictures";
-import { createFileWorker } from "./fileWorker";
+import { createFileWorkers } from "./fileWorker";
 import { ownerOnlyFolder } from "./ownerOnly";
 import { AVATAR_URL_PREFIX, PARTIAL_ENDING, type PictureStore, type ProfileChange } from "./pictureStore";
 
@@ -14,10 +14,17 @@ async function removeQuietly(file: string): Promise<void> {
   await unlink(file).catch(() => {});
 }
 
+/** Threads that store profile changes; mostly they wait for the disk. */
+export const FILE_THREADS = 3;
+
 export function filePictures(db: Db, databaseFile: string, folder: string): PictureStore {
   const fileOf = (name: string) => path.join(folder, name);
-  // Its own connection commits each change, beside the event loop's (SQLite takes one writer at a time).
-  const files = createFileWorker({ file: databaseFile, checkpointPages: LOOP_CHECKPOINT_PAGES });
+  // Each thread's own connection commits its changes, beside the event loop's (SQLite takes one writer
+  // at a time, and each thread waits for the disk on its own).
+  const files = createFileWorkers(FILE_THREADS, {
+    file: databaseFile,
+    checkpointPages: LOOP_CHECKPOINT_PAGES,
+  });
 
   async function setProfile(userId: number, change: ProfileChange, now: string): Promise<UserRow> {
     const { picture } = change;

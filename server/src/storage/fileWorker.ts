@@ -262,3 +262,31 @@ export function createFileWorker(database?: SqliteFile): FileWorker {
     },
   };
 }
+
+/**
+ * Several file threads, each job going to the one with the fewest jobs waiting. One thread took every
+ * profile change in turn, and a name change waited behind each picture's writes and disk waits; the
+ * threads' commits still take SQLite's write lock one at a time, each reading the picture it replaces
+ * under it.
+ */
+export function createFileWorkers(count: number, database?: SqliteFile): FileWorker {
+  const threads = Array.from({ length: Math.max(1, count) }, () => ({
+    worker: createFileWorker(database),
+    jobs: 0,
+  }));
+  function onLeastBusy<T>(job: (worker: FileWorker) => Promise<T>): Promise<T> {
+    const thread = threads.reduce((least, next) => (next.jobs < least.jobs ? next : least));
+    thread.jobs++;
+    return job(thread.worker).finally(() => {
+      thread.jobs--;
+    });
+  }
+  return {
+    write: (file, partial, bytes) => onLeastBusy((worker) => worker.write(file, partial, bytes)),
+    remove: (file) => onLeastBusy((worker) => worker.remove(file)),
+    setProfile: (job) => onLeastBusy((worker) => worker.setProfile(job)),
+    async close() {
+      await Promise.all(threads.map((thread) => thread.worker.close()));
+    },
+  };
+}
