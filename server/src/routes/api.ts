@@ -53,7 +53,7 @@ export function signInTransactions(pool: number): number {
  * at each. On PostgreSQL a step mostly waits for the database, and a share per turn would only slow
  * sign-ins down.
  */
-export const SIGN_IN_STEPS_PER_TURN = 10;
+export const SIGN_IN_STEPS_PER_TURN = 16;
 
 function readEmail(form: ParsedForm): string {
   const email = requiredText(form, "email", "Please enter your e-mail address.");
