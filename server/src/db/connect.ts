@@ -81,9 +81,11 @@ function openDialect(config: DatabaseConfig) {
 
 /**
  * PostgreSQL connections each instance keeps for signed-in requests' token check, limits and name
- * changes, beside the shared pool: there they queued behind every sign-in's queries.
+ * changes, beside the shared pool: there they queued behind every sign-in's queries. A query holds its
+ * connection until the busy event loop reads the answer, some ten milliseconds under a sign-in flood,
+ * and each update makes four in a row: four connections for forty updating phones queued again.
  */
-export const SIGNED_IN_CONNECTIONS = 4;
+export const SIGNED_IN_CONNECTIONS = 10;
 
 /** A small pool of its own on the PostgreSQL database at `url`, for work that must not queue. */
 export function sidePool(url: string, connections: number): Db {
