@@ -511,16 +511,18 @@ function inverseDct(
  * bytes: R = Y + 1.402 (Cr - 128), G = Y - 0.3441363 (Cb - 128) - 0.71413636 (Cr - 128),
  * B = Y + 1.772 (Cb - 128). Since Y is whole, each is Y plus the whole part of its chroma term (for G
  * in 22-bit fixed point, equal at every pair of chroma levels), then clamped: the same bytes, in
- * integers. `RED`, `BLUE`: the whole parts; `GREEN_CB` + `GREEN_CR`, shifted down 22 bits: G's.
+ * integers. `RED`, `BLUE`: the whole parts (from the same fixed point); `GREEN_CB` + `GREEN_CR`,
+ * shifted down `COLOUR_SHIFT` bits: G's.
  */
 export const RED = new Int32Array(256);
 export const BLUE = new Int32Array(256);
 export const GREEN_CB = new Int32Array(256);
 export const GREEN_CR = new Int32Array(256);
-export const GREEN_SHIFT = 22;
+export const COLOUR_SHIFT = 22;
 for (let i = 0; i < 256; i++) {
-  RED[i] = Math.floor(1.402 * (i - 128));
-  BLUE[i] = Math.floor(1.772 * (i - 128));
+  // The kernel computes the same terms with these factors, eight pixels at a time.
+  RED[i] = (5880414 * (i - 128)) >> COLOUR_SHIFT;
+  BLUE[i] = (7432307 * (i - 128)) >> COLOUR_SHIFT;
   GREEN_CB[i] = -1443412 * (i - 128);
   GREEN_CR[i] = -2995305 * (i - 128);
 }
@@ -599,7 +601,7 @@ export function decodeProgressiveInJs(bytes: Uint8Array, layout: JpegLayout, tra
         }
         // The output is clamping: whole numbers are stored limited to 0..255.
         out[o] = l + RED[cr];
-        out[o + 1] = l + ((GREEN_CB[cb] + GREEN_CR[cr]) >> GREEN_SHIFT);
+        out[o + 1] = l + ((GREEN_CB[cb] + GREEN_CR[cr]) >> COLOUR_SHIFT);
         out[o + 2] = l + BLUE[cb];
       }
     }

@@ -4,11 +4,11 @@ import { decodeGeneral, decodeJpeg } from "../../src/jpeg/decode";
 import { readJpegLayout } from "../../src/jpeg/markers";
 import {
   BLUE,
+  COLOUR_SHIFT,
   decodeProgressive,
   decodeProgressiveInJs,
   GREEN_CB,
   GREEN_CR,
-  GREEN_SHIFT,
   hasProgressiveKernel,
   isProgressiveDecodable,
   RED,
@@ -134,7 +134,7 @@ describe("progressive JPEGs", () => {
         if (stored(y + 1.772 * (c - 128)) !== clamped(y + BLUE[c])) wrong++;
         for (let cr = 0; cr < 256; cr++) {
           const green = stored(y - 0.3441363 * (c - 128) - 0.71413636 * (cr - 128));
-          if (green !== clamped(y + ((GREEN_CB[c] + GREEN_CR[cr]) >> GREEN_SHIFT))) wrong++;
+          if (green !== clamped(y + ((GREEN_CB[c] + GREEN_CR[cr]) >> COLOUR_SHIFT))) wrong++;
         }
       }
     }

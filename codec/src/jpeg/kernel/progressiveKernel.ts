@@ -539,6 +539,26 @@ export function transformRows(
   }
 }
 
+// The chroma terms' whole parts in 22-bit fixed point (equal to the tables' at every level).
+const V_RED: v128 = i32x4.splat(5880414);
+const V_BLUE: v128 = i32x4.splat(7432307);
+const V_GREEN_CB: v128 = i32x4.splat(-1443412);
+const V_GREEN_CR: v128 = i32x4.splat(-2995305);
+
+/** Eight samples of a row from column `x` (a multiple of 8), each repeated where `shift` is 1, as i16 lanes. */
+function samples(row: usize, x: i32, shift: i32): v128 {
+  if (shift === 0) return i16x8.extend_low_i8x16_u(v128.load64_zero(row + <usize>x));
+  const four = v128.load32_zero(row + <usize>(x >> 1));
+  return i16x8.extend_low_i8x16_u(
+    v128.shuffle<u8>(four, four, 0, 0, 1, 1, 2, 2, 3, 3, 0, 0, 0, 0, 0, 0, 0, 0),
+  );
+}
+
+/** Two sets of fixed-point terms shifted down to their whole parts, as i16 lanes. */
+function offsets(lo: v128, hi: v128): v128 {
+  return i16x8.narrow_i32x4_s(i32x4.shr_s(lo, 22), i32x4.shr_s(hi, 22));
+}
+
 function clamp8(v: i32): u8 {
   return <u8>min<i32>(max<i32>(v, 0), 255);
 }
@@ -587,7 +607,36 @@ export function toRgb(
       }
       continue;
     }
-    for (let x: i32 = 0; x < width; x++, o += 3) {
+    const whole = width & ~7;
+    for (let x: i32 = 0; x < whole; x += 8, o += 24) {
+      const l = samples(aRow, x, ax);
+      const cb = i16x8.sub(samples(bRow, x, bx), i16x8.splat(128));
+      const cr = i16x8.sub(samples(cRow, x, cx), i16x8.splat(128));
+      const cbLo = i32x4.extend_low_i16x8_s(cb);
+      const cbHi = i32x4.extend_high_i16x8_s(cb);
+      const crLo = i32x4.extend_low_i16x8_s(cr);
+      const crHi = i32x4.extend_high_i16x8_s(cr);
+      const r = i16x8.add(l, offsets(i32x4.mul(crLo, V_RED), i32x4.mul(crHi, V_RED)));
+      const g = i16x8.add(
+        l,
+        offsets(
+          i32x4.add(i32x4.mul(cbLo, V_GREEN_CB), i32x4.mul(crLo, V_GREEN_CR)),
+          i32x4.add(i32x4.mul(cbHi, V_GREEN_CB), i32x4.mul(crHi, V_GREEN_CR)),
+        ),
+      );
+      const b = i16x8.add(l, offsets(i32x4.mul(cbLo, V_BLUE), i32x4.mul(cbHi, V_BLUE)));
+      // Saturating narrowing is the clamp to 0..255; then R, G, B interleaved.
+      const rg = i8x16.narrow_i16x8_u(r, g);
+      const bb = i8x16.narrow_i16x8_u(b, b);
+      v128.store(o, v128.shuffle<u8>(rg, bb, 0, 8, 16, 1, 9, 17, 2, 10, 18, 3, 11, 19, 4, 12, 20, 5));
+      v128.store64_lane(
+        o,
+        v128.shuffle<u8>(rg, bb, 13, 21, 6, 14, 22, 7, 15, 23, 0, 0, 0, 0, 0, 0, 0, 0),
+        0,
+        16,
+      );
+    }
+    for (let x: i32 = whole; x < width; x++, o += 3) {
       const l = <i32>load<u8>(aRow + <usize>(x >> ax));
       const cb = (<usize>load<u8>(bRow + <usize>(x >> bx))) << 2;
       const cr = (<usize>load<u8>(cRow + <usize>(x >> cx))) << 2;
