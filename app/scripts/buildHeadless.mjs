@@ -136,6 +136,7 @@ const warm = spawnSync(
     path.join(app, "scripts/warmCodeCache.cjs"),
     path.join(partial, "velmora.cjs"),
     path.join(partial, "velmora.cjs.cache"),
+    path.join(out, "velmora.cjs"),
   ],
   { encoding: "utf8", stdio: ["ignore", "ignore", "pipe"], timeout: 60_000 },
 );

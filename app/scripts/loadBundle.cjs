@@ -22,15 +22,16 @@ function codeCacheOf(file, source) {
 }
 
 /**
- * Runs the bundle `file` as require() would, compiled with `cachedData` where V8 takes it; returns its
- * exports and its script, whose cache can be taken once the bundle has run.
+ * Runs the bundle read from `file` as require() would, compiled with `cachedData` where V8 takes it, as
+ * the file `name` (a cache keeps the name it was made under); returns its exports and its script, whose
+ * cache can be taken once the bundle has run.
  */
-function runBundle(file, cachedData) {
+function runBundle(file, cachedData, name = file) {
   const source = readFileSync(file, "utf8");
-  const local = Module.createRequire(file);
-  const module = { exports: {}, filename: file, id: file, loaded: false, require: local };
-  const script = compile(file, source, cachedData);
-  script.runInThisContext()(module.exports, local, module, file, path.dirname(file));
+  const local = Module.createRequire(name);
+  const module = { exports: {}, filename: name, id: name, loaded: false, require: local };
+  const script = compile(name, source, cachedData);
+  script.runInThisContext()(module.exports, local, module, name, path.dirname(name));
   module.loaded = true;
   return { exports: module.exports, script };
 }

@@ -2,7 +2,7 @@
 // bundle, converts small pictures through it, and writes the code cache V8 then holds for it. Beyond the
 // bundle's top level, that cache carries the functions a small job calls, which a run would otherwise
 // compile one by one as it reaches them.
-// Usage: warmCodeCache.cjs BUNDLE CACHE
+// Usage: warmCodeCache.cjs BUNDLE CACHE NAME (the path the bundle will have once built)
 const { mkdtempSync, readdirSync, renameSync, rmSync, writeFileSync } = require("node:fs");
 const os = require("node:os");
 const path = require("node:path");
@@ -35,8 +35,9 @@ const JOBS = [
 ];
 
 async function main() {
-  const [bundle, cacheFile] = process.argv.slice(2);
-  const { exports, script } = runBundle(bundle);
+  const [bundle, cacheFile, name] = process.argv.slice(2);
+  // Under its final name, which the cache keeps: the small jobs reach nothing beside the bundle.
+  const { exports, script } = runBundle(bundle, undefined, name);
   const dir = mkdtempSync(path.join(os.tmpdir(), "velmora-warm-"));
   try {
     let input = path.join(dir, "tiny.bmp");
