@@ -1,4 +1,5 @@
 import { expect, test } from "@playwright/test";
+import sharp from "sharp";
 import { openApp } from "../fixtures/app";
 import {
   button,
@@ -6,6 +7,7 @@ import {
   convert,
   downloadsOf,
   expectToast,
+  type Fixture,
   openFromHome,
   pdfPageCount,
   pictures,
@@ -149,4 +151,43 @@ test("SVG files are shown as pictures, never as markup of the page, and convert 
     expect(entry.name).toMatch(new RegExp(`^${R5}\\.PNG$`));
     expect(await sizeOf(entry.data)).toEqual([1080, 1080]);
   }
+});
+
+/** A PNG of noise, past the head a picked file has read before its turn. */
+async function largePng(i: number): Promise<Fixture> {
+  const [width, height] = [600 + 10 * i, 500];
+  const raw = Buffer.alloc(width * height * 3);
+  let s = 77 + i;
+  for (let k = 0; k < raw.length; k++) {
+    s = (Math.imul(s, 1103515245) + 12345) >>> 0;
+    raw[k] = s >>> 24;
+  }
+  const buffer = await sharp(raw, { raw: { width, height, channels: 3 } })
+    .png()
+    .toBuffer();
+  expect(buffer.length).toBeGreaterThan(256 * 1024);
+  return { name: `large${i + 1}.png`, mimeType: "image/png", buffer };
+}
+
+test("large PNG files, read by the workers at their turn, to JPG", async ({ page }) => {
+  await openFromHome(page, "Jpg", "Png To Jpg");
+  await chooseFiles(page, await Promise.all([0, 1, 2].map(largePng)));
+  await convert(page, "Jpg");
+  const saved = await downloadsOf(page, 3, () => button(page, "Image(s)").click());
+  const sizes = await Promise.all(saved.map((file) => sizeOf(file.bytes)));
+  expect(sizes).toEqual([
+    [600, 500],
+    [610, 500],
+    [620, 500],
+  ]);
+});
+
+test("large PNG files, read by the workers at their turn, to PDF", async ({ page }) => {
+  await openFromHome(page, "Pdf", "Png To Pdf");
+  await chooseFiles(page, await Promise.all([0, 1, 2].map(largePng)));
+  await convert(page, "Pdf");
+  const save = button(page, "Download Pdf");
+  await expect(save).toBeVisible({ timeout: 30_000 });
+  const [pdf] = await downloadsOf(page, 1, () => save.click());
+  expect(pdfPageCount(pdf.bytes)).toBe(3);
 });

@@ -15,10 +15,10 @@ export type JobItem = Uint8Array | Picture;
 
 /**
  * A picked file that the worker reads itself when it reaches it, so that files wait their turn on disk
- * rather than in memory: its path, its size and its first bytes as they were when it was picked (the
- * memory budget reads the picture's header from them).
+ * rather than in memory: its path (under Node) or the browser's handle on it, its size and its first
+ * bytes as they were when it was picked (the memory budget reads the picture's header from them).
  */
-export type FileItem = { file: string; size: number; head: Uint8Array };
+export type FileItem = { file: string | Blob; size: number; head: Uint8Array };
 
 /** What a job's list holds: prepared items, and files still to be read. */
 export type JobInput = JobItem | FileItem;

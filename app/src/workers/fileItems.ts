@@ -5,7 +5,7 @@ type ReadFile = (file: string) => Promise<Uint8Array>;
 
 let reader: ReadFile | null = null;
 
-/** Lets this thread read picked files by their paths (under Node, from disk); null: it cannot. */
+/** Lets this thread read picked files by their paths (under Node, from disk); null: it cannot. A browser's handles read themselves. */
 export function setFileItemReader(read: ReadFile | null): void {
   reader = read;
 }
@@ -24,10 +24,15 @@ function sameHead(bytes: Uint8Array, head: Uint8Array): boolean {
  * the memory it may take was judged from the header it had then.
  */
 export async function readFileItem(item: FileItem): Promise<Uint8Array> {
-  if (!reader) throw new FileItemUnreadable("it could not be read here");
+  const { file } = item;
+  if (typeof file === "string" && !reader) throw new FileItemUnreadable("it could not be read here");
   let bytes: Uint8Array;
   try {
-    bytes = ownBuffer(await reader(item.file));
+    bytes = ownBuffer(
+      typeof file === "string" && reader
+        ? await reader(file)
+        : new Uint8Array(await (file as Blob).arrayBuffer()),
+    );
   } catch (error) {
     throw new FileItemUnreadable(`it could not be read: ${describeError(error)}`);
   }

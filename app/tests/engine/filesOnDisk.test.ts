@@ -6,7 +6,10 @@ import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { FILE_HEAD_BYTES } from "../../src/controller/filePreparation";
 import { convert } from "../../src/headless/convert";
 import type { Format } from "../../src/model/format";
+import type { FileItem } from "../../src/model/isolatethreadModel";
 import { nodeFiles } from "../../src/platform/node/files";
+import { readFileItem } from "../../src/workers/fileItems";
+import { installNodeFileItemReader } from "../../src/workers/node/fileItemReader";
 import { runSmallJobsHere } from "../../src/workers/node/workers";
 import { noisyRgba, pngBytes, tempDir } from "./fixtures";
 
@@ -183,7 +186,7 @@ describe("one PDF written page by page as the pages are made", () => {
     const data = Buffer.alloc(width * HEIGHT * 3);
     let s = seed;
     for (let i = 0; i < data.length; i++) {
-      s = (s * 1103515245 + 12345) >>> 0;
+      s = (Math.imul(s, 1103515245) + 12345) >>> 0;
       data[i] = s >>> 24;
     }
     return sharp(data, { raw: { width, height: HEIGHT, channels: 3 } });
@@ -240,3 +243,39 @@ describe("one PDF written page by page as the pages are made", () => {
     expect(readFileSync(path.join(out, name)).equals(readFileSync(path.join(whole, wholeName)))).toBe(true);
   });
 });
+
+describe("a waiting file read at its turn", () => {
+  const bytes = new Uint8Array(Array.from({ length: 1000 }, (_, i) => (i * 7) & 0xff));
+  const item = (file: string | Blob, size = bytes.length) => ({ file, size, head: bytes.slice(0, 100) });
+
+  it.each<[string, () => FileItem, string | null]>([
+    ["a browser's handle on it", () => item(new Blob([bytes])), null],
+    [
+      "a handle on a file changed since",
+      () => item(new Blob([bytes.slice(1)])),
+      "it changed after it was picked",
+    ],
+    [
+      "a handle on a file of another size",
+      () => item(new Blob([bytes]), 999),
+      "it changed after it was picked",
+    ],
+    ["a path", () => item(writtenFile(bytes)), null],
+    [
+      "a path to a file gone since",
+      () => item(path.join(tempDir("gone"), "gone.png")),
+      "it could not be read: ENOENT",
+    ],
+  ])("from %s", async (_, make, refusal) => {
+    installNodeFileItemReader();
+    const read = readFileItem(make());
+    if (refusal === null) expect([...(await read)]).toEqual([...bytes]);
+    else await expect(read).rejects.toThrow(refusal);
+  });
+});
+
+function writtenFile(bytes: Uint8Array): string {
+  const file = path.join(tempDir("waiting"), "waiting.png");
+  writeFileSync(file, bytes);
+  return file;
+}

@@ -1,3 +1,4 @@
+import type { FileItem } from "../../model/isolatethreadModel";
 import type { FileReader } from "../types";
 
 /**
@@ -20,6 +21,13 @@ export const browserFiles: FileReader = {
     const file = registry.get(path);
     if (!file) throw new Error("the file is no longer available; pick it again");
     return new Uint8Array(await file.arrayBuffer());
+  },
+  async fileItem(path: string, headBytes: number): Promise<FileItem> {
+    const file = registry.get(path);
+    if (!file) throw new Error("the file is no longer available; pick it again");
+    // The worker reads the File itself at its turn; only the head is read now.
+    const head = new Uint8Array(await file.slice(0, headBytes).arrayBuffer());
+    return { file, size: file.size, head };
   },
   nameOf(path: string): string {
     return registry.get(path)?.name ?? path.slice(path.lastIndexOf("/") + 1);
