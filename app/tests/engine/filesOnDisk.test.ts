@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import sharp from "sharp";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -61,6 +61,10 @@ function pickWithSecondMeddled(input: Input, meddle: (file: string) => void): st
 }
 
 const removed = (file: string) => rmSync(file);
+const pipe = (file: string) => {
+  rmSync(file);
+  execFileSync("mkfifo", [file]);
+};
 const replaced = (file: string) => writeFileSync(file, noisyRgba(30, 30, 99));
 
 /** Width of every picture saved (each page's picture of a PDF), in the order the command reports them. */
@@ -88,6 +92,8 @@ describe("a picked file that is gone or changed when its turn comes", () => {
     ["PNG", "PDF", "removed", removed, /photo2\.png \(it could not be read: ENOENT/],
     ["BMP", "JPG", "changed", replaced, /photo2\.bmp \(it changed after it was picked\)/],
     ["BMP", "PDF", "changed", replaced, /photo2\.bmp \(it changed after it was picked\)/],
+    // Reading a pipe would wait for a writer for ever.
+    ["PNG", "JPG", "made a pipe", pipe, /photo2\.png \(it could not be read: it is not a plain file\)/],
   ] as const)(
     "%s to %s, %s: is left out by name and the others are saved",
     async (input, target, _how, meddle, named) => {
@@ -127,6 +133,21 @@ describe("a picked file that is gone or changed when its turn comes", () => {
     });
     expect(notices).toEqual([expect.stringMatching(/: photo2\.png \(it could not be read: ENOENT/)]);
     expect(widthsOf(out, names, "JPG")).toEqual([WIDTHS[0], WIDTHS[2]]);
+  });
+
+  it.each([
+    [
+      "a pipe",
+      (file: string) => execFileSync("mkfifo", [file]),
+      /^Could not read pick\.png: it is not a plain file$/,
+    ],
+    ["a folder", (file: string) => mkdirSync(file), /^Could not read pick\.png: it is a folder$/],
+  ])("refuses %s picked as a file, naming it, when it is picked", async (_, make, message) => {
+    const file = path.join(tempDir("picked"), "pick.png");
+    make(file);
+    const out = tempDir("out");
+    await expect(convert({ to: "JPG", zip: false, out, files: [file] })).rejects.toThrow(message);
+    expect(readdirSync(out)).toEqual([]);
   });
 
   it("fails with every file named when none is left, and saves nothing", async () => {

@@ -1,26 +1,55 @@
-import { open, readFile } from "node:fs/promises";
+import { constants } from "node:fs";
+import { type FileHandle, open } from "node:fs/promises";
 import path from "node:path";
 import type { FileItem } from "../../model/isolatethreadModel";
 import type { FileReader } from "../types";
 
+/**
+ * Opens a picked file for reading, refusing anything but a plain file: opened without waiting, a pipe
+ * or a device is told apart before anything is read from it (reading a pipe waits for a writer).
+ */
+export async function openPlainFile(file: string): Promise<{ handle: FileHandle; size: number }> {
+  const handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) throw new Error(info.isDirectory() ? "it is a folder" : "it is not a plain file");
+    return { handle, size: info.size };
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+}
+
+/** Up to `length` bytes from the start of the open file (fewer where it ends sooner). */
+async function readStart(handle: FileHandle, length: number): Promise<Uint8Array> {
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  while (at < length) {
+    const { bytesRead } = await handle.read(bytes, at, length - at, at);
+    if (bytesRead === 0) break;
+    at += bytesRead;
+  }
+  return at === length ? bytes : bytes.slice(0, at);
+}
+
+/** The whole plain file, in one read where it can. */
+export async function readPlainFile(file: string): Promise<Uint8Array> {
+  const { handle, size } = await openPlainFile(file);
+  try {
+    return await readStart(handle, size);
+  } finally {
+    await handle.close();
+  }
+}
+
 export const nodeFiles: FileReader = {
-  async readFile(file: string): Promise<Uint8Array> {
-    const data = await readFile(file);
-    return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-  },
+  readFile: readPlainFile,
   async fileItem(file: string, headBytes: number): Promise<FileItem> {
-    const handle = await open(file, "r");
+    const { handle, size } = await openPlainFile(file);
     try {
-      const { size } = await handle.stat();
-      const head = new Uint8Array(Math.min(size, headBytes));
-      let at = 0;
-      while (at < head.length) {
-        const { bytesRead } = await handle.read(head, at, head.length - at, at);
-        if (bytesRead === 0) break;
-        at += bytesRead;
-      }
+      const head = await readStart(handle, Math.min(size, headBytes));
       // A file cut short meanwhile: its head is what there was.
-      return { file: path.resolve(file), size: Math.max(at, size), head: head.subarray(0, at) };
+      return { file: path.resolve(file), size: Math.max(head.length, size), head };
     } finally {
       await handle.close();
     }
