@@ -101,6 +101,14 @@ function setProfile(job) {
   return done.user;
 }
 
+// The picture's memory goes back with the answer: this thread allocates little and so rarely collects,
+// and each thread held tens of megabytes of pictures it had long written; the event loop's thread
+// collects often and drops them at once.
+function handedBack(job) {
+  const bytes = job.kind === "write" ? job.bytes : job.picture ? job.picture.bytes : null;
+  return bytes instanceof ArrayBuffer && bytes.byteLength > 0 ? [bytes] : [];
+}
+
 parentPort.on("message", (job) => {
   try {
     let user;
@@ -113,9 +121,9 @@ parentPort.on("message", (job) => {
         database = null;
       }
     } else fs.rmSync(job.file, { force: true });
-    parentPort.postMessage({ id: job.id, user });
+    parentPort.postMessage({ id: job.id, user }, handedBack(job));
   } catch (error) {
-    parentPort.postMessage({ id: job.id, message: String(error && error.message), code: error && error.code });
+    parentPort.postMessage({ id: job.id, message: String(error && error.message), code: error && error.code }, handedBack(job));
   }
 });
 `;
