@@ -81,4 +81,23 @@ describe.skipIf(onPostgres.length === 0).each(onPostgres)("signed-in requests on
       await held.release();
     }
   });
+
+  it("counts each update once against the account, under the key every instance counts it by", async () => {
+    const { token: own, user } = await register(service.app, {
+      email: "counted@example.com",
+      password: "counted-password",
+    });
+    for (let n = 0; n < 3; n++) {
+      const answer = await post(service.app, "/api/updateprofile", [["fullname", `Counted ${n}`]], {
+        token: own,
+      });
+      expect(answer.statusCode).toBe(200);
+    }
+    const counter = await service.app.velmora.db
+      .selectFrom("rate_limit_counters")
+      .select("hits")
+      .where("key", "=", `limit|profile:${user.id}`)
+      .executeTakeFirst();
+    expect(counter?.hits).toBe(3);
+  });
 });

@@ -2,6 +2,7 @@
 import { type RawBuilder, type Selectable, sql } from "kysely";
 import { hashesEqual } from "../security/tokens";
 import { type Db, incidentalWrite, signInTransaction } from "./connect";
+import { type Count, hitsOf } from "./limitCounters";
 import type { UsersTable } from "./schema";
 
 export type UserRow = Selectable<UsersTable>;
@@ -105,21 +106,51 @@ export async function useSession(
   hash: string,
   now: string,
 ): Promise<UserRow | undefined> {
-  if (kind === "postgres") {
-    // One round trip finds the account and notes the use: every signed-in request makes it.
-    const { rows } = await sql<UserRow & { token_hash: string }>`
-      update tokens set last_used_at = ${now}
-      from users
-      where tokens.token_hash = ${hash} and users.id = tokens.user_id
-      returning users.*, tokens.token_hash`.execute(db);
-    return ownerOf(rows[0], hash);
-  }
+  if (kind === "postgres") return (await useSessionCounted(db, hash, now))?.user;
   const user = await userForTokenHash(db, hash);
   if (!user) return undefined;
   await incidentalWrite(db, kind, (trx) =>
     trx.updateTable("tokens").set({ last_used_at: now }).where("token_hash", "=", hash).execute(),
   );
   return user;
+}
+
+/**
+ * On PostgreSQL, `useSession` in one round trip (every signed-in request makes it), which also counts a
+ * hit of the account under `keyPrefix` followed by its number when asked: the count of the account's
+ * limit, kept in the same table and under the same key as the limit counters' own.
+ */
+export async function useSessionCounted(
+  db: Db,
+  hash: string,
+  now: string,
+  counted?: { keyPrefix: string; windowMs: number },
+): Promise<{ user: UserRow; count: Count | null } | undefined> {
+  const session = sql`
+    update tokens set last_used_at = ${now}
+    from users
+    where tokens.token_hash = ${hash} and users.id = tokens.user_id
+    returning users.*, tokens.token_hash`;
+  type Row = UserRow & { token_hash: string; current: number | null; ttl: number | null };
+  const query = counted
+    ? sql<Row>`
+        with session as (${session}),
+          hit as (${hitsOf(
+            sql`select cast(${counted.keyPrefix} as text) || session.id from session`,
+            counted.windowMs,
+          )})
+        select session.*, hit.current, hit.ttl from session left join hit on true`
+    : sql<Row>`${session}`;
+  const { rows } = await query.execute(db);
+  const row = rows[0];
+  const user = ownerOf(row, hash);
+  if (!user || !row) return undefined;
+  const { current: _current, ttl: _ttl, ...plain } = user as UserRow & { current?: unknown; ttl?: unknown };
+  const count =
+    typeof row.current === "number" && typeof row.ttl === "number"
+      ? { current: row.current, ttl: row.ttl }
+      : null;
+  return { user: plain, count };
 }
 
 function ownerOf(row: (UserRow & { token_hash: string }) | undefined, hash: string): UserRow | undefined {

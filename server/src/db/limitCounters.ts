@@ -1,5 +1,5 @@
 /** Rate-limit counters in PostgreSQL: one row per key, counted and expired in single statements. */
-import { sql } from "kysely";
+import { type RawBuilder, sql } from "kysely";
 import type { Db } from "./connect";
 
 export interface Count {
@@ -12,16 +12,24 @@ export interface Count {
 // One reading of the database's clock per statement, so every instance measures windows alike.
 const NOW_MS = sql`(extract(epoch from statement_timestamp()) * 1000)::bigint`;
 
-/** Counts one hit; a window that has ended starts again at this hit. */
-export async function countHit(db: Db, key: string, windowMs: number): Promise<Count> {
-  const { rows } = await sql<Count>`
+/**
+ * The statement that counts one hit for each key `keys` yields (a values list or a select of one text
+ * column); a window that has ended starts again at this hit.
+ */
+export function hitsOf(keys: RawBuilder<unknown>, windowMs: number): RawBuilder<Count> {
+  return sql<Count>`
     insert into rate_limit_counters as c (key, hits, window_ends_at)
-    values (${key}, 1, ${NOW_MS} + ${windowMs})
+    select key, 1, ${NOW_MS} + ${windowMs} from (${keys}) as hit (key)
     on conflict (key) do update set
       hits = case when c.window_ends_at <= ${NOW_MS} then 1 else c.hits + 1 end,
       window_ends_at = case when c.window_ends_at <= ${NOW_MS} then ${NOW_MS} + ${windowMs}
                             else c.window_ends_at end
-    returning c.hits as current, (c.window_ends_at - ${NOW_MS})::integer as ttl`.execute(db);
+    returning c.hits as current, (c.window_ends_at - ${NOW_MS})::integer as ttl`;
+}
+
+/** Counts one hit; a window that has ended starts again at this hit. */
+export async function countHit(db: Db, key: string, windowMs: number): Promise<Count> {
+  const { rows } = await hitsOf(sql`values (cast(${key} as text))`, windowMs).execute(db);
   return rows[0];
 }
 

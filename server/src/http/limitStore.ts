@@ -17,6 +17,9 @@ type Callback = (error: Error | null, result?: Count) => void;
 
 const SWEEP_EVERY_MS = 5 * 60_000;
 
+/** The prefix of the counters of limiters made in code (per e-mail address or account). */
+export const KEY_LIMIT_PREFIX = "limit|";
+
 export interface DatabaseLimitStore {
   Store: FastifyRateLimitStoreCtor;
   /** Stops removing ended windows (the service is closing). */
@@ -62,7 +65,7 @@ export function databaseLimitStore(db: Db, signedInDb: Db = db): DatabaseLimitSt
     /** The plugin hands each route's settings with the route under "routeInfo"; limiters made in code have none. */
     child(options: object): Store {
       const route = routeOf(options);
-      const prefix = route ? `${route}|` : "limit|";
+      const prefix = route ? `${route}|` : KEY_LIMIT_PREFIX;
       const signedIn = (options as { signedIn?: unknown }).signedIn === true;
       return new Store(prefix, signedIn ? signedInDb : db);
     }

@@ -19,6 +19,11 @@ export function perIp(limit: RateLimit, signedIn = false): LimitOptions {
 
 export type KeyLimiter = (request: FastifyRequest, key: string) => Promise<void>;
 
+/** How a limiter made in code names the counter of one key. */
+export function limiterKey(name: string, key: string): string {
+  return `${name}:${key}`;
+}
+
 /** A limiter counted per key (for example the e-mail address), across every client address. */
 export function keyLimiter(
   app: FastifyInstance,
@@ -29,7 +34,7 @@ export function keyLimiter(
   const keys = new WeakMap<FastifyRequest, string>();
   const check = app.createRateLimit({
     ...perIp(limit, signedIn),
-    keyGenerator: (request) => `${name}:${keys.get(request) ?? ""}`,
+    keyGenerator: (request) => limiterKey(name, keys.get(request) ?? ""),
   });
   return async (request, key) => {
     keys.set(request, key);

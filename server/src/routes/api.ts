@@ -31,7 +31,7 @@ import { createSlots } from "../slots";
 import type { NewPicture } from "../storage/pictureStore";
 import { createTurnShare } from "../turnShare";
 import { accountAnswer } from "../userJson";
-import { type Authenticated, authenticate } from "./auth";
+import { type AccountLimit, type Authenticated, authenticate } from "./auth";
 
 export const RESET_LINK_LIFETIME_MS = 60 * 60 * 1000;
 const MAX_NAME_LENGTH = 100;
@@ -95,8 +95,16 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServiceContext): vo
   );
   const registerPerEmail = keyLimiter(app, "register", limits.register.perKey);
   const resetPerEmail = keyLimiter(app, "forget", limits.forgetPassword.perKey);
-  const passwordPerAccount = keyLimiter(app, "password", limits.updatePassword.perKey, true);
-  const profilePerAccount = keyLimiter(app, "profile", limits.updateProfile.perKey, true);
+  const passwordPerAccount: AccountLimit = {
+    name: "password",
+    limit: limits.updatePassword.perKey,
+    limiter: keyLimiter(app, "password", limits.updatePassword.perKey, true),
+  };
+  const profilePerAccount: AccountLimit = {
+    name: "profile",
+    limit: limits.updateProfile.perKey,
+    limiter: keyLimiter(app, "profile", limits.updateProfile.perKey, true),
+  };
   const inSignInSlot = createSlots(signInTransactions(poolSize(config.database)));
   const signInTurn =
     config.database.kind === "sqlite" ? createTurnShare(SIGN_IN_STEPS_PER_TURN) : async () => {};
@@ -195,8 +203,13 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServiceContext): vo
     { config: { rateLimit: perIp(limits.updatePassword.perIp, true) } },
     async (request) => {
       const form = await readForm(request, null);
-      const session = await authenticate(ctx.signedInDb, config.database.kind, request, ctx.clock());
-      await passwordPerAccount(request, String(session.user.id));
+      const session = await authenticate(
+        ctx.signedInDb,
+        config.database.kind,
+        request,
+        ctx.clock(),
+        passwordPerAccount,
+      );
       const oldPassword = requiredPassword(form, "old_password", "Please enter your current password.");
       const newPassword = readNewPassword(form, "new_password", "Please enter the new password.");
       if (!(await hasher.verify(session.user.password_hash, oldPassword))) {
@@ -222,10 +235,14 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServiceContext): vo
     { config: { rateLimit: perIp(limits.updateProfile.perIp, true) } },
     async (request) => {
       // The token and the limits are checked on the headers alone: a stranger's upload is never read.
-      const session = await authenticate(ctx.signedInDb, config.database.kind, request, ctx.clock());
+      const session = await authenticate(
+        ctx.signedInDb,
+        config.database.kind,
+        request,
+        ctx.clock(),
+        profilePerAccount,
+      );
       markStage(request, "token");
-      await profilePerAccount(request, String(session.user.id));
-      markStage(request, "limit");
       // Only a picture waits for room in the upload memory, so a name-only update never queues behind one.
       let release = () => {};
       try {
