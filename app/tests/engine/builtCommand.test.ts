@@ -66,6 +66,24 @@ describe("the command as built at install", () => {
     },
   );
 
+  // V8 keeps the name a script was compiled under in its cache: a cache taken under the build's temporary
+  // folder would name that folder in every stack frame of the command.
+  it("runs with frames that name the installed bundle", () => {
+    const bundle = path.join(built, "velmora.cjs");
+    const probe = [
+      `const { loadBundle } = require(${JSON.stringify(path.join(built, "loadBundle.cjs"))});`,
+      `const { main } = loadBundle(${JSON.stringify(bundle)});`,
+      "const write = process.stdout.write.bind(process.stdout);",
+      "let stack = '';",
+      "process.stdout.write = () => { stack = new Error('probe').stack; return true; };",
+      "main(['--version']).then(() => write(JSON.stringify(stack)));",
+    ].join("\n");
+    const result = spawnSync(process.execPath, ["-e", probe], { encoding: "utf8", timeout: 60_000 });
+    const stack: string = JSON.parse(result.stdout || '""');
+    expect(stack, result.stderr).toContain(bundle);
+    expect(stack).not.toMatch(/dist-node\.\d+\.tmp/);
+  });
+
   // Another Node's cache, or a damaged one, is refused by V8: the bundles then compile as usual.
   it.each([
     ["damaged", (file: string) => writeFileSync(file, "not a code cache")],
