@@ -22,7 +22,9 @@ export async function openPlainFile(file: string): Promise<{ handle: FileHandle;
 
 /** Up to `length` bytes from the start of the open file (fewer where it ends sooner). */
 async function readStart(handle: FileHandle, length: number): Promise<Uint8Array> {
-  const bytes = new Uint8Array(length);
+  // A buffer of its own, not zeroed first: the read fills it.
+  const buffer = Buffer.allocUnsafeSlow(length);
+  const bytes = new Uint8Array(buffer.buffer, buffer.byteOffset, length);
   let at = 0;
   while (at < length) {
     const { bytesRead } = await handle.read(bytes, at, length - at, at);
