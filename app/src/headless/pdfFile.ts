@@ -108,23 +108,20 @@ export class PdfFile implements OutputSink {
       await this.write(this.writer.head());
     }
     const index = this.records.length;
-    if (this.onPlan && index === this.nextItem && (page.softMask !== undefined) === this.plan[index]) {
-      const starts = new Map<Uint8Array, number>();
-      for (const part of this.writer.page(index, page)) {
-        starts.set(part, this.at);
-        await this.write([part]);
-      }
-      this.records.push(recordOf(page, (bytes) => starts.get(bytes) ?? 0));
-      return;
-    }
+    const onPlan =
+      this.onPlan && index === this.nextItem && (page.softMask !== undefined) === this.plan[index];
     // Off the plan: the streams alone, for the file written again at the end.
-    this.onPlan = false;
+    if (!onPlan) this.onPlan = false;
+    const parts = onPlan
+      ? this.writer.page(index, page)
+      : [page.content, page.image.data, page.softMask?.data].filter((bytes) => bytes !== undefined);
     const starts = new Map<Uint8Array, number>();
-    for (const bytes of [page.content, page.image.data, page.softMask?.data]) {
-      if (!bytes) continue;
-      starts.set(bytes, this.at);
-      await this.write([bytes]);
+    let at = this.at;
+    for (const part of parts) {
+      starts.set(part, at);
+      at += part.length;
     }
+    await this.write(parts);
     this.records.push(recordOf(page, (bytes) => starts.get(bytes) ?? 0));
   }
 
@@ -161,16 +158,22 @@ export class PdfFile implements OutputSink {
     }
   }
 
+  /** Writes the parts in order, in one call where the system takes them all at once. */
   private async write(parts: readonly Uint8Array[]): Promise<void> {
     const handle = this.handle;
     if (!handle) throw new Error("the PDF is not open");
-    for (const part of parts) {
-      for (let done = 0; done < part.length; ) {
-        const { bytesWritten } = await handle.write(part, done, part.length - done);
+    const total = parts.reduce((sum, part) => sum + part.length, 0);
+    let done = (await handle.writev([...parts])).bytesWritten;
+    // What a short write left: the rest of the parts, one after another.
+    for (let i = 0, start = 0; i < parts.length && done < total; start += parts[i++].length) {
+      const part = parts[i];
+      const end = start + part.length;
+      while (done < end) {
+        const { bytesWritten } = await handle.write(part, done - start, end - done);
         done += bytesWritten;
       }
-      this.at += part.length;
     }
+    this.at += total;
   }
 
   private async close(): Promise<void> {
