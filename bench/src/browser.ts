@@ -101,10 +101,19 @@ export async function runPairedInChromium<J extends BrowserJob, T>(
   const engine = await openEnginePage(inputs);
   const results = new Map<string, PairedRun<T>[]>();
   try {
+    let fresh = true;
     for (const job of jobs) {
       const urls = job.files.map(engine.urlOf);
       const list: PairedRun<T>[] = [];
       for (let run = 0; run < runs; run++) {
+        // A fresh page for each run: the page keeps every File it was given (as the app keeps picked
+        // files), and Files made of fetched bytes stay in the browser's blob storage, which a long run
+        // fills until fetches fail.
+        if (!fresh) {
+          await engine.page.reload();
+          await engine.page.waitForFunction(() => document.title === "ready");
+        }
+        fresh = false;
         const node = partner(job);
         // A job that fails in the page is reported on its line; the other jobs still run.
         const chromium = await runJobInPage(engine.page, job.to, urls).catch(
