@@ -184,13 +184,18 @@ class ScanReader {
     this.pos = start;
   }
 
-  /** Checks that no padding was consumed, then skips to and past the restart marker that must follow. */
+  /**
+   * Checks that no padding was consumed, then goes past the next marker, which must be a restart
+   * marker. Bytes before it that damaged codes left unread are skipped, however far this reader or
+   * the kernel's wider one had looked ahead, so that both give the same outcome.
+   */
   restart(): void {
     this.checkComplete();
     const data = this.data;
     let pos = this.pos;
-    while (pos < data.length && data[pos] === 0xff && data[pos + 1] === 0xff) pos++;
-    if (data[pos] !== 0xff || data[pos + 1] < 0xd0 || data[pos + 1] > 0xd7)
+    while (pos + 1 < data.length && !(data[pos] === 0xff && data[pos + 1] !== 0 && data[pos + 1] !== 0xff))
+      pos++;
+    if (pos + 1 >= data.length || data[pos + 1] < 0xd0 || data[pos + 1] > 0xd7)
       corrupt("a restart marker is missing");
     this.pos = pos + 2;
     this.acc = 0;

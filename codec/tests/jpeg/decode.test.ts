@@ -13,6 +13,7 @@ import {
   expectedRgb,
   flatBlocksJpeg,
   imageMagickJpeg,
+  jpegtranJpeg,
   photoLike,
   referenceJpeg,
   referencePixels,
@@ -205,6 +206,154 @@ describe("JPEG WebAssembly decoder", () => {
       expect(outcome(() => decodeStreamlined(damaged, layout))).toEqual(
         outcome(() => decodeInJs(damaged, layout)),
       );
+    }
+  });
+});
+
+describe("baseline JPEGs with restart markers", () => {
+  type Made = { name: string; jpeg: Uint8Array; plain: Uint8Array };
+  const made: Made[] = [];
+  beforeAll(async () => {
+    // libjpeg adds the markers losslessly: the pixels are those of the file without them.
+    const rgb = await referenceJpeg(photoLike(203, 101), { quality: 85 });
+    const grey = await referenceJpeg(photoLike(97, 61, 1), { quality: 90 });
+    made.push(
+      { name: "4:2:0, restart every MCU", jpeg: jpegtranJpeg(rgb, ["-restart", "1b"]), plain: rgb },
+      { name: "4:2:0, restart every 2 MCUs", jpeg: jpegtranJpeg(rgb, ["-restart", "2b"]), plain: rgb },
+      { name: "4:2:0, restart every row", jpeg: jpegtranJpeg(rgb, ["-restart", "1"]), plain: rgb },
+      {
+        name: "greyscale, restart every 3 blocks",
+        jpeg: jpegtranJpeg(grey, ["-restart", "3b"]),
+        plain: grey,
+      },
+    );
+  });
+
+  /** Where each restart marker of the scan starts. */
+  const markersOf = (jpeg: Uint8Array): number[] => {
+    const at: number[] = [];
+    for (let i = readJpegLayout(jpeg, false).scans[0].dataStart; i + 1 < jpeg.length; i++) {
+      if (jpeg[i] === 0xff && jpeg[i + 1] >= 0xd0 && jpeg[i + 1] <= 0xd7) at.push(i);
+    }
+    return at;
+  };
+  const splice = (bytes: Uint8Array, at: number, remove: number, insert: number[] = []) =>
+    Uint8Array.from([...bytes.subarray(0, at), ...insert, ...bytes.subarray(at + remove)]);
+  /** The samples, or the message of the refusal (which must be a CodecError). */
+  const outcome = (decode: () => Uint8Array): Uint8Array | string => {
+    try {
+      return decode();
+    } catch (error) {
+      expect(error).toBeInstanceOf(CodecError);
+      return (error as Error).message;
+    }
+  };
+  const same = (a: Uint8Array | string, b: Uint8Array | string) =>
+    typeof a === "string" || typeof b === "string" ? a === b : sameBytes(a, b);
+
+  it("decode in both builds exactly as the same files without the markers, close to libvips", async () => {
+    expect(hasJpegDecodeKernel()).toBe(true);
+    for (const { jpeg, plain } of made) {
+      const layout = readJpegLayout(jpeg, false);
+      expect(isStreamlined(layout)).toBe(true);
+      expect(layout.scans[0].restartInterval).toBeGreaterThan(0);
+      const expected = decodeInJs(plain, readJpegLayout(plain, false));
+      const inKernel = decodeStreamlined(jpeg, layout);
+      expect(sameBytes(inKernel, expected)).toBe(true);
+      expect(sameBytes(decodeInJs(jpeg, layout), expected)).toBe(true);
+      const { mean, max } = difference(inKernel, (await referencePixels(jpeg)).data);
+      expect(mean).toBeLessThan(SEQUENTIAL_MEAN);
+      expect(max).toBeLessThanOrEqual(SEQUENTIAL_MAX);
+    }
+  });
+
+  // What a damage at a restart marker must give: the undamaged picture (the coded data is whole), a
+  // given refusal, or whatever both builds agree on (damaged codes decode to some picture or refusal).
+  const missing = "JPEG: the compressed picture data is corrupt (a restart marker is missing).";
+  it.each<[string, (jpeg: Uint8Array, marker: number) => Uint8Array, "picture" | "agree" | RegExp | string]>([
+    ["fill bytes 0xff before the marker", (j, m) => splice(j, m, 0, [0xff, 0xff, 0xff]), "picture"],
+    ["the marker out of sequence", (j, m) => splice(j, m + 1, 1, [0xd0 + ((j[m + 1] + 3) & 7)]), "picture"],
+    ["one stray byte before the marker", (j, m) => splice(j, m, 0, [0]), "picture"],
+    ["four stray bytes before the marker", (j, m) => splice(j, m, 0, [0, 0, 0, 0]), "picture"],
+    [
+      "six stray bytes before the marker",
+      (j, m) => splice(j, m, 0, [0x5a, 0x5a, 0x5a, 0x5a, 0x5a, 0x5a]),
+      "picture",
+    ],
+    ["twelve stray bytes before the marker", (j, m) => splice(j, m, 0, new Array(12).fill(0x33)), "picture"],
+    [
+      "a stuffed 0xff00 among stray bytes",
+      (j, m) => splice(j, m, 0, [0x12, 0xff, 0x00, 0x34, 0x56]),
+      "picture",
+    ],
+    ["the marker removed", (j, m) => splice(j, m, 2), /restart marker is missing|data ends before/],
+    ["the end-of-image marker in its place", (j, m) => splice(j, m + 1, 1, [0xd9]), missing],
+    ["the interval's last bytes lost", (j, m) => splice(j, m - 4, 4), /data ends before|corrupt/],
+    ["the byte before the marker changed", (j, m) => splice(j, m - 1, 1, [j[m - 1] ^ 0x5a]), "agree"],
+    ["the byte after the marker changed", (j, m) => splice(j, m + 2, 1, [j[m + 2] ^ 0x5a]), "agree"],
+    [
+      "cut inside an interval",
+      (j, m) => splice(j, m - 3, j.length - m + 1, [0xff, 0xd9]),
+      /data ends before/,
+    ],
+  ])("%s gives one outcome in both builds", (_name, damage, expected) => {
+    for (const { name, jpeg, plain } of made) {
+      const picture = decodeInJs(plain, readJpegLayout(plain, false));
+      const markers = markersOf(jpeg);
+      for (const marker of [
+        markers[0],
+        markers[1],
+        markers[markers.length >> 1],
+        markers[markers.length - 1],
+      ]) {
+        const damaged = damage(jpeg, marker);
+        const layout = readJpegLayout(damaged, false);
+        const inKernel = outcome(() => decodeStreamlined(damaged, layout));
+        const inJs = outcome(() => decodeInJs(damaged, layout));
+        const where = `${name}, marker at byte ${marker}`;
+        expect(same(inKernel, inJs), where).toBe(true);
+        if (expected === "picture") expect(same(inJs, picture), where).toBe(true);
+        else if (typeof expected !== "string") expect(inJs, where).toMatch(expected);
+        else if (expected !== "agree") expect(inJs, where).toBe(expected);
+      }
+    }
+  });
+
+  it("random damage around the markers gives one outcome in both builds", () => {
+    let seed = 2718;
+    const next = () => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return seed;
+    };
+    for (const { jpeg } of made) {
+      const markers = markersOf(jpeg);
+      for (let round = 0; round < 100; round++) {
+        const marker = markers[next() % markers.length];
+        // Bytes changed, put in or taken out within a few bytes of a marker.
+        const at = marker - 6 + (next() % 10);
+        const kind = next() % 3;
+        const damaged =
+          kind === 0
+            ? splice(jpeg, at, 1, [next() & 255])
+            : kind === 1
+              ? splice(
+                  jpeg,
+                  at,
+                  0,
+                  Array.from({ length: 1 + (next() % 9) }, () => next() & 255),
+                )
+              : splice(jpeg, at, 1 + (next() % 3));
+        let layout: ReturnType<typeof readJpegLayout>;
+        try {
+          layout = readJpegLayout(damaged, false);
+        } catch {
+          continue;
+        }
+        if (!isStreamlined(layout)) continue;
+        const inKernel = outcome(() => decodeStreamlined(damaged, layout));
+        const inJs = outcome(() => decodeInJs(damaged, layout));
+        expect(same(inKernel, inJs), `marker at byte ${marker}, damage at ${at}`).toBe(true);
+      }
     }
   });
 });

@@ -343,10 +343,14 @@ export function decodeScan(
   for (let mcu: i32 = 0; mcu < total; mcu++) {
     if (interval && mcu > 0 && mcu % interval === 0) {
       if (!complete()) return 1;
+      // The next marker, past whatever damaged codes left unread, must be a restart marker.
       let p = pos;
-      while (p < dataEnd && load<u8>(p) === 0xff && p + 1 < dataEnd && load<u8>(p + 1) === 0xff) p++;
-      if (p + 1 >= dataEnd || load<u8>(p) !== 0xff || load<u8>(p + 1) < 0xd0 || load<u8>(p + 1) > 0xd7)
-        return 5;
+      while (p + 1 < dataEnd) {
+        const next = load<u8>(p + 1);
+        if (load<u8>(p) === 0xff && next !== 0 && next !== 0xff) break;
+        p++;
+      }
+      if (p + 1 >= dataEnd || load<u8>(p + 1) < 0xd0 || load<u8>(p + 1) > 0xd7) return 5;
       pos = p + 2;
       acc = 0;
       bits = 0;
