@@ -22,8 +22,20 @@ export type Lookup = {
 
 export const FAST_BITS = 9;
 
-function corrupt(detail: string): never {
+export function corrupt(detail: string): never {
   throw new CodecError(`JPEG: the compressed picture data is corrupt (${detail}).`);
+}
+
+/**
+ * Where the data goes on after the next marker from `pos`, which must be a restart marker; the bytes
+ * before it are skipped, so the outcome does not hang on how far a reader had looked ahead.
+ */
+export function pastRestartMarker(data: Uint8Array, pos: number): number {
+  while (pos + 1 < data.length && !(data[pos] === 0xff && data[pos + 1] !== 0 && data[pos + 1] !== 0xff))
+    pos++;
+  if (pos + 1 >= data.length || data[pos + 1] < 0xd0 || data[pos + 1] > 0xd7)
+    corrupt("a restart marker is missing");
+  return pos + 2;
 }
 
 export function buildLookup(spec: HuffmanSpec): Lookup {
@@ -184,20 +196,10 @@ class ScanReader {
     this.pos = start;
   }
 
-  /**
-   * Checks that no padding was consumed, then goes past the next marker, which must be a restart
-   * marker. Bytes before it that damaged codes left unread are skipped, however far this reader or
-   * the kernel's wider one had looked ahead, so that both give the same outcome.
-   */
+  /** Checks that no padding was used, then goes past the restart marker that must come next. */
   restart(): void {
     this.checkComplete();
-    const data = this.data;
-    let pos = this.pos;
-    while (pos + 1 < data.length && !(data[pos] === 0xff && data[pos + 1] !== 0 && data[pos + 1] !== 0xff))
-      pos++;
-    if (pos + 1 >= data.length || data[pos + 1] < 0xd0 || data[pos + 1] > 0xd7)
-      corrupt("a restart marker is missing");
-    this.pos = pos + 2;
+    this.pos = pastRestartMarker(this.data, this.pos);
     this.acc = 0;
     this.bits = 0;
     this.padding = 0;

@@ -1,5 +1,5 @@
 import { CodecError } from "../errors";
-import { buildLookup, FAST_BITS, type Lookup } from "./baseline";
+import { buildLookup, corrupt, FAST_BITS, type Lookup, pastRestartMarker } from "./baseline";
 import { instantiate, type KernelBase } from "./kernel/instantiate";
 import { PROGRESSIVE_KERNEL_HEX } from "./kernel/progressiveKernel.gen";
 import type { Frame, JpegLayout, Scan } from "./markers";
@@ -16,10 +16,6 @@ import { ZIGZAG } from "./tables";
 
 /** More scans than any encoder writes; the limit keeps a file of tiny scans from taking minutes. */
 export const MAX_PROGRESSIVE_SCANS = 500;
-
-function corrupt(detail: string): never {
-  throw new CodecError(`JPEG: the compressed picture data is corrupt (${detail}).`);
-}
 
 type Component = {
   h: number;
@@ -145,19 +141,10 @@ class BitReader {
     if (this.padding * 8 > this.bits) throw new CodecError(truncatedMessage);
   }
 
-  /**
-   * Checks that no padding was used, then goes past the restart marker that must come next. Bytes before
-   * it that damaged codes left unread are skipped, however far the reader had looked ahead.
-   */
+  /** Checks that no padding was used, then goes past the restart marker that must come next. */
   restart(): void {
     this.checkComplete();
-    const data = this.data;
-    let pos = this.pos;
-    while (pos + 1 < data.length && !(data[pos] === 0xff && data[pos + 1] !== 0 && data[pos + 1] !== 0xff))
-      pos++;
-    if (pos + 1 >= data.length || data[pos + 1] < 0xd0 || data[pos + 1] > 0xd7)
-      corrupt("a restart marker is missing");
-    this.pos = pos + 2;
+    this.pos = pastRestartMarker(this.data, this.pos);
     this.acc = 0;
     this.bits = 0;
     this.padding = 0;
